@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    name: 'app',
+    environment: 'node',
+    include: ['src/**/*.test.ts'],
+    testTimeout: 20000,
+  },
+});

@@ -1,0 +1,16 @@
+// npm start: install when needed, build the client, run the local stack in this process group.
+import { spawn, execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureNodeModules, root } from './ensure.mjs';
+
+ensureNodeModules();
+console.log('[qirvan] building the client…');
+execFileSync('npm', ['run', '--silent', '--workspace', 'app', 'build'], { cwd: root, stdio: 'inherit' });
+
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

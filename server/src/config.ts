@@ -1,0 +1,39 @@
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export interface ServerConfig {
+  /** TCP port of the one listening socket; 0 picks a free one (tests). */
+  port: number;
+  host: string;
+  /** SQLite file, signing keys, uploads and recordings live here. */
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite in dataDir when absent. */
+  databaseUrl?: string;
+  /** 'local' serves the dev endpoints (SMS outbox, local Google/Apple pages); 'production' removes them. */
+  mode: 'local' | 'production';
+  /** The built client, served at '/'. */
+  clientDir: string;
+  /** Address the stack is reached at from browsers; derived from host and port when unset. */
+  publicUrl?: string;
+  /** Seed the match feed on start. */
+  seed: boolean;
+  /** Whether to write console lines for requests and dev SMS codes. */
+  quiet: boolean;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = env.DATA_DIR ?? join(serverRoot, 'data');
+  return {
+    port: env.PORT ? Number(env.PORT) : 8080,
+    host: env.HOST ?? '127.0.0.1',
+    dataDir: isAbsolute(dataDir) ? dataDir : resolve(process.cwd(), dataDir),
+    databaseUrl: env.DATABASE_URL || undefined,
+    mode: env.QIRVAN_ENV === 'production' ? 'production' : 'local',
+    clientDir: env.CLIENT_DIR ?? join(serverRoot, '..', 'app', 'dist'),
+    publicUrl: env.PUBLIC_URL || undefined,
+    seed: env.QIRVAN_SEED !== '0',
+    quiet: env.QIRVAN_QUIET === '1',
+  };
+}

@@ -1,0 +1,20 @@
+import { loadConfig } from './config.ts';
+import { startStack } from './stack.ts';
+
+const config = loadConfig();
+const stack = await startStack(config);
+const shown = config.host === '127.0.0.1' ? `http://localhost:${stack.port}` : stack.url;
+console.log(`Qirvan is running at ${shown} (data in ${config.dataDir}). Press Ctrl-C to stop.`);
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  console.log(`\n${signal}: stopping…`);
+  const force = setTimeout(() => process.exit(1), 5000);
+  force.unref();
+  await stack.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -1,0 +1,88 @@
+// Composes the five services behind one port.
+import { existsSync, mkdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerApi } from './api/index.ts';
+import type { ServerConfig } from './config.ts';
+import { openDatabase } from './db/index.ts';
+import { createIdentity } from './identity/index.ts';
+import { startLiveFeed } from './live/index.ts';
+import { createRealtime } from './realtime/index.ts';
+import { createVoice } from './voice/index.ts';
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+export interface Stack {
+  app: FastifyInstance;
+  /** http://host:port the stack answers on. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startStack(config: ServerConfig): Promise<Stack> {
+  mkdirSync(config.dataDir, { recursive: true });
+  const app = Fastify({ logger: false, bodyLimit: 6 * 1024 * 1024 });
+  const upgrades = new Map<string, UpgradeHandler>();
+  const closers: Array<() => Promise<void> | void> = [];
+
+  const db = await openDatabase(config);
+  closers.push(() => db.close());
+
+  const identity = await createIdentity({ config, app });
+  closers.push(() => identity.close());
+
+  const realtime = await createRealtime({ config, verifier: identity.verifier, rules: db.access });
+  upgrades.set('/.ws', realtime.handleUpgrade);
+  closers.push(() => realtime.close());
+
+  const voice = await createVoice({ config, access: db.access });
+  upgrades.set('/voice', voice.handleUpgrade);
+  closers.push(() => voice.close());
+
+  await registerApi(app, {
+    config,
+    db,
+    tree: realtime.tree,
+    verifier: identity.verifier,
+    recorder: voice.recorder,
+    voiceTokens: voice.tokens,
+  });
+
+  const feed = await startLiveFeed({ config, db, tree: realtime.tree });
+  closers.push(() => feed.stop());
+
+  app.get('/healthz', async () => ({ status: 'ok' }));
+
+  if (existsSync(config.clientDir)) {
+    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain').send('The client is not built: run npm start from the repository root.'),
+    );
+  }
+
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://local').pathname;
+    const handler = upgrades.get(path);
+    if (handler) handler(req, socket, head);
+    else socket.destroy();
+  });
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const url = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
+
+  return {
+    app,
+    url,
+    port,
+    async close() {
+      await app.close();
+      for (const close of closers.reverse()) await close();
+    },
+  };
+}
