@@ -38,6 +38,7 @@ export default defineConfig({
       PORT: String(port),
       DATA_DIR: process.env.E2E_DATA_DIR ?? `/tmp/qirvan-e2e-${port}`,
       QIRVAN_QUIET: '1',
+      ...(process.env.CLIENT_DIR ? { CLIENT_DIR: process.env.CLIENT_DIR } : {}),
     },
   },
 });

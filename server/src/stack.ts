@@ -6,16 +6,25 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerApi } from './api/index.ts';
 import type { ServerConfig } from './config.ts';
-import { openDatabase } from './db/index.ts';
-import { createIdentity } from './identity/index.ts';
+import { type Database, openDatabase } from './db/index.ts';
+import { createIdentity, type Identity } from './identity/index.ts';
 import { startLiveFeed } from './live/index.ts';
-import { createRealtime } from './realtime/index.ts';
-import { createVoice } from './voice/index.ts';
+import { createRealtime, type Realtime } from './realtime/index.ts';
+import { createVoice, type Voice } from './voice/index.ts';
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
+export interface Services {
+  db: Database;
+  identity: Identity;
+  realtime: Realtime;
+  voice: Voice;
+}
+
 export interface Stack {
   app: FastifyInstance;
+  /** The services, for tests that reach behind the HTTP surface. */
+  services: Services;
   /** http://host:port the stack answers on. */
   url: string;
   port: number;
@@ -78,6 +87,7 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
 
   return {
     app,
+    services: { db, identity, realtime, voice },
     url,
     port,
     async close() {

@@ -1,0 +1,11 @@
+import { makeAutoObservable } from 'mobx';
+
+export class MatchesController {
+  constructor() {
+    makeAutoObservable(this);
+  }
+
+  onInit(): void {}
+
+  onClose(): void {}
+}

@@ -1,0 +1,11 @@
+import { makeAutoObservable } from 'mobx';
+
+export class MatchesVoicesController {
+  constructor() {
+    makeAutoObservable(this);
+  }
+
+  onInit(): void {}
+
+  onClose(): void {}
+}
