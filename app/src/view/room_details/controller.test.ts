@@ -1,0 +1,622 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Nav } from '../../core/navigation/navigator.ts';
+import { Helpers } from '../../core/utils/helpers.ts';
+import { MemorySecureStore } from '../../platform/secure_store/secure_store.ts';
+import { ChannelProfile, ClientRole } from '../../platform/voice/engine.ts';
+import { RoomDetailsBinding } from './binding.ts';
+import { RoomDetailsController } from './controller.ts';
+import type { RoomPorts } from './ports.ts';
+import type { CommentatorProfile, LiveMatch, RoomRepository } from './room_data.ts';
+import { FakeEngine, FakeRealtime } from './test_fakes.ts';
+
+const MATCH: LiveMatch = {
+  id: 1042,
+  home: { name: 'Home', logo: null },
+  away: { name: 'Away', logo: null },
+  goals: { home: 2, away: null },
+};
+const ROOM = 'room-1';
+const ROOM_PATH = `1042/rooms/${ROOM}`;
+const ME = 'user-me';
+const COMMENTATOR = 'commentator-user-uuid';
+
+function roomNode(extra: Record<string, unknown> = {}) {
+  return {
+    channel: { name: 'beIN 1', satellite: 'Nilesat', frequency: '11470', polarity: 'V' },
+    commentator: { name: 'Ali', profile_image_path: '/uploads/ali.png', uuid: COMMENTATOR },
+    ...extra,
+  };
+}
+
+function profile(commentatorUuid: string | null, following = false): CommentatorProfile {
+  return { name: 'Ali', commentator_uuid: commentatorUuid, followers_count: 3, following };
+}
+
+/** The backend as the room sees it: each answer scripted, every call recorded. */
+class ScriptedBackend implements RoomRepository {
+  readonly calls: Array<[string, ...unknown[]]> = [];
+  answers: Record<string, unknown> = {
+    joinRoom: true,
+    leaveRoom: true,
+    deleteRoom: true,
+    requestsToSpeak: true,
+    acceptSpeaker: true,
+    startRecording: true,
+    stopRecording: true,
+    getVoiceToken: { token: 'voice-jwt', role: 'listener', expires_in: 600 },
+    getCommentatorProfile: profile('C-1'),
+  };
+  private answer<T>(name: string, ...args: unknown[]): Promise<T> {
+    this.calls.push([name, ...args]);
+    const a = this.answers[name];
+    return a instanceof Error ? Promise.reject(a) : Promise.resolve(a as T);
+  }
+  named(name: string) {
+    return this.calls.filter((c) => c[0] === name);
+  }
+  getCommentatorProfile(uuid: string) {
+    return this.answer<CommentatorProfile | null>('getCommentatorProfile', uuid);
+  }
+  followCommentator(uuid: string) {
+    return this.answer<void>('followCommentator', uuid);
+  }
+  unfollowCommentator(uuid: string) {
+    return this.answer<void>('unfollowCommentator', uuid);
+  }
+  joinRoom(uuid: string) {
+    return this.answer<boolean>('joinRoom', uuid);
+  }
+  leaveRoom(uuid: string) {
+    return this.answer<boolean>('leaveRoom', uuid);
+  }
+  deleteRoom(uuid: string) {
+    return this.answer<boolean>('deleteRoom', uuid);
+  }
+  requestsToSpeak(uuid: string) {
+    return this.answer<boolean>('requestsToSpeak', uuid);
+  }
+  acceptSpeaker(uuid: string, speaker: string) {
+    return this.answer<boolean>('acceptSpeaker', uuid, speaker);
+  }
+  startRecording(uuid: string) {
+    return this.answer<boolean>('startRecording', uuid);
+  }
+  stopRecording(uuid: string) {
+    return this.answer<boolean>('stopRecording', uuid);
+  }
+  getVoiceToken(uuid: string) {
+    return this.answer<{ token: string; role: string; expires_in: number }>('getVoiceToken', uuid);
+  }
+}
+
+interface Visit {
+  controller: RoomDetailsController;
+  realtime: FakeRealtime;
+  engine: FakeEngine;
+  backend: ScriptedBackend;
+  snacks: Array<[string, string]>;
+  wakeLock: string[];
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+interface EnterOptions {
+  from?: string;
+  cRole?: ClientRole;
+  stored?: Record<string, string>;
+  answers?: Record<string, unknown>;
+  tree?: Record<string, unknown> | null;
+  holdEngine?: string;
+}
+
+async function enter(options: EnterOptions = {}): Promise<Visit> {
+  const store = new MemorySecureStore();
+  for (const [k, v] of Object.entries(options.stored ?? { uuid: ME, uid: '77' })) store.values.set(k, v);
+  Helpers.useStorage(() => store);
+  const realtime = new FakeRealtime();
+  if (options.tree !== null) realtime.put(ROOM_PATH, options.tree ?? roomNode());
+  const engine = new FakeEngine();
+  if (options.holdEngine) engine.hold(options.holdEngine);
+  const backend = new ScriptedBackend();
+  Object.assign(backend.answers, options.answers);
+  const snacks: Array<[string, string]> = [];
+  const wakeLock: string[] = [];
+  const ports: RoomPorts = {
+    realtime: async () => realtime,
+    createEngine: async () => engine,
+    repository: async () => backend,
+    requestMicrophone: async () => false,
+    wakeLock: { acquire: () => void wakeLock.push('acquire'), release: () => void wakeLock.push('release') },
+    showSnackbar: (title, message) => snacks.push([title, message]),
+    onOnlineChange: () => () => {},
+  };
+  RoomDetailsController.usePorts(() => ports);
+  Nav.push('/ROOM_DETAILS', {
+    match: MATCH,
+    from: options.from ?? 'list',
+    uuid: ROOM,
+    commentator: COMMENTATOR,
+    ...(options.cRole === undefined ? {} : { cRole: options.cRole }),
+  });
+  const controller = Nav.find(RoomDetailsController);
+  await settle();
+  return { controller, realtime, engine, backend, snacks, wakeLock };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  Nav.setRoutes([
+    { name: '/MATCH_DETAILS', screen: () => null },
+    { name: '/ROOM_DETAILS', screen: () => null, binding: new RoomDetailsBinding() },
+  ]);
+  Nav.clearAndPush('/MATCH_DETAILS');
+});
+
+afterEach(() => {
+  Nav.clearAndPush('/MATCH_DETAILS');
+  RoomDetailsController.usePorts();
+  vi.restoreAllMocks();
+});
+
+describe('roles and joining', () => {
+  const cases = [
+    {
+      name: 'a listener from the list',
+      from: 'list',
+      stored: { uuid: ME, uid: '77', commentatorUuid: 'someone-else' },
+      commentator: false,
+      backendJoin: 1,
+      join: [['joinChannel', 'voice-jwt', ROOM, null, 77]],
+      volume: [],
+      roles: [ClientRole.Audience],
+      recording: 0,
+    },
+    {
+      name: 'the commentator entering his room from the list',
+      from: 'list',
+      stored: { uuid: ME, uid: '5', commentatorUuid: 'C-1' },
+      commentator: true,
+      backendJoin: 0,
+      join: [['joinChannel', 'voice-jwt', ROOM, null, 5]],
+      volume: [['adjustRecordingSignalVolume', 350]],
+      roles: [ClientRole.Audience, ClientRole.Broadcaster],
+      recording: 0,
+    },
+    {
+      name: 'the commentator right after creating, even when the profile does not match',
+      from: 'create',
+      cRole: ClientRole.Broadcaster,
+      stored: { uuid: ME, uid: '5', commentatorUuid: 'not-C-1' },
+      commentator: true,
+      backendJoin: 0,
+      join: [['joinChannel', 'voice-jwt', ROOM, null, 5]],
+      volume: [['adjustRecordingSignalVolume', 350]],
+      roles: [ClientRole.Broadcaster],
+      recording: 1,
+    },
+    {
+      name: 'a profile without a commentator uuid and nothing stored',
+      from: 'list',
+      stored: { uuid: ME, uid: '77' },
+      answers: { getCommentatorProfile: profile(null) },
+      commentator: false,
+      backendJoin: 1,
+      join: [['joinChannel', 'voice-jwt', ROOM, null, 77]],
+      volume: [],
+      roles: [ClientRole.Audience],
+      recording: 0,
+    },
+    {
+      name: 'no stored uid joins as 0',
+      from: 'list',
+      stored: { uuid: ME },
+      commentator: false,
+      backendJoin: 1,
+      join: [['joinChannel', 'voice-jwt', ROOM, null, 0]],
+      volume: [],
+      roles: [ClientRole.Audience],
+      recording: 0,
+    },
+    {
+      name: 'no profile: nobody joins',
+      from: 'list',
+      stored: { uuid: ME, uid: '77' },
+      answers: { getCommentatorProfile: null },
+      commentator: false,
+      backendJoin: 0,
+      join: [],
+      volume: [],
+      roles: [ClientRole.Audience],
+      recording: 0,
+    },
+    {
+      name: 'the backend refuses the join',
+      from: 'list',
+      stored: { uuid: ME, uid: '77' },
+      answers: { joinRoom: false },
+      commentator: false,
+      backendJoin: 1,
+      join: [],
+      volume: [],
+      roles: [ClientRole.Audience],
+      recording: 0,
+    },
+    {
+      name: 'no voice token: the engine is not asked to join',
+      from: 'list',
+      stored: { uuid: ME, uid: '77' },
+      answers: { getVoiceToken: new Error('403') },
+      commentator: false,
+      backendJoin: 1,
+      join: [],
+      volume: [],
+      roles: [ClientRole.Audience],
+      recording: 0,
+    },
+    {
+      name: 'a stored uid that is not a number ends the join',
+      from: 'list',
+      stored: { uuid: ME, uid: 'x7' },
+      commentator: false,
+      backendJoin: 1,
+      join: [],
+      volume: [],
+      roles: [ClientRole.Audience],
+      recording: 0,
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const v = await enter({ from: c.from, cRole: c.cRole, stored: c.stored, answers: c.answers });
+    expect(v.controller.isCommentator).toBe(c.commentator);
+    expect(v.backend.named('joinRoom')).toHaveLength(c.backendJoin);
+    expect(v.engine.named('joinChannel')).toEqual(c.join);
+    expect(v.engine.named('adjustRecordingSignalVolume')).toEqual(c.volume);
+    expect(v.engine.named('setClientRole').map((x) => x[1])).toEqual(c.roles);
+    expect(v.backend.named('startRecording')).toHaveLength(c.recording);
+    expect(v.controller.isRecording).toBe(c.recording === 1);
+  });
+
+  it('sets the engine up in order before deciding, and reads the score', async () => {
+    const v = await enter();
+    expect(v.engine.calls.slice(0, 5)).toEqual([
+      ['initialize', 'qirvan-local'],
+      ['setEventHandler'],
+      ['enableAudio'],
+      ['setChannelProfile', ChannelProfile.LiveBroadcasting],
+      ['setClientRole', ClientRole.Audience],
+    ]);
+    expect([v.controller.homeGoals, v.controller.awayGoals]).toEqual([2, 0]);
+    v.realtime.put('1042/goals', { home: '3', away: 1 });
+    await settle();
+    expect([v.controller.homeGoals, v.controller.awayGoals]).toEqual([3, 1]);
+    v.realtime.put('1042/goals', { home: '1.5', away: 4 });
+    await settle();
+    expect([v.controller.homeGoals, v.controller.awayGoals]).toEqual([3, 1]);
+  });
+
+  it('reports the uplink quality of every report', async () => {
+    const v = await enter();
+    const banners = [1, 2, 3, 4, 5, 0, 6, 7, 8].map((q) => {
+      v.engine.handler.networkQuality?.(9, q as 0, 1);
+      return v.controller.networkBanner;
+    });
+    expect(banners).toEqual([
+      null,
+      null,
+      null,
+      'الانترنت لديك ضعيف جدا',
+      'الانترنت لديك ضعيف جدا',
+      'لايوجد اتصال بالانترنت',
+      'لايوجد اتصال بالانترنت',
+      'لايوجد اتصال بالانترنت',
+      'لايوجد اتصال بالانترنت',
+    ]);
+  });
+});
+
+describe('the users node', () => {
+  it('switches the own entry between speaker and listener, and keeps the role when it is missing', async () => {
+    const v = await enter();
+    const steps = [
+      {
+        users: { [ME]: { name: 'Me', speaker: true }, other: { name: 'Other' } },
+        speaker: true,
+        role: ClientRole.Broadcaster,
+        speakers: [ME],
+        listeners: ['other'],
+      },
+      {
+        users: { [ME]: { name: 'Me', speaker: false }, other: { name: 'Other', speaker: true } },
+        speaker: false,
+        role: ClientRole.Audience,
+        speakers: ['other'],
+        listeners: [ME],
+      },
+      { users: { other: { name: 'Other' } }, speaker: false, role: null, speakers: [], listeners: ['other'] },
+    ];
+    for (const step of steps) {
+      const before = v.engine.named('setClientRole').length;
+      v.realtime.put(`${ROOM_PATH}/users`, step.users);
+      await settle();
+      expect(v.controller.isSpeaker).toBe(step.speaker);
+      expect(v.controller.speakers.map((u) => u.uuid)).toEqual(step.speakers);
+      expect(v.controller.listeners.map((u) => u.uuid)).toEqual(step.listeners);
+      const roles = v.engine.named('setClientRole').slice(before);
+      expect(roles.map((r) => r[1])).toEqual(step.role === null ? [] : [step.role]);
+    }
+  });
+
+  it('keeps the lists when one member is not a map', async () => {
+    const v = await enter();
+    v.realtime.put(`${ROOM_PATH}/users`, { a: { name: 'A' } });
+    await settle();
+    v.realtime.put(`${ROOM_PATH}/users`, { a: { name: 'A' }, b: true });
+    await settle();
+    expect(v.controller.listeners.map((u) => u.uuid)).toEqual(['a']);
+  });
+
+  it('applies a speaker entry that arrives before the engine is ready once it is', async () => {
+    const v = await enter({
+      holdEngine: 'enableAudio',
+      tree: roomNode({ users: { [ME]: { name: 'Me', speaker: true } } }),
+    });
+    expect(v.controller.isSpeaker).toBe(true);
+    expect(v.controller.speakers.map((u) => u.uuid)).toEqual([ME]);
+    expect(v.engine.named('setClientRole')).toEqual([]);
+    v.engine.open('enableAudio');
+    await settle();
+    expect(v.engine.named('setClientRole').map((r) => r[1])).toEqual([
+      ClientRole.Audience,
+      ClientRole.Broadcaster,
+    ]);
+  });
+
+  it('never changes the commentator role', async () => {
+    const v = await enter({ from: 'create', cRole: ClientRole.Broadcaster });
+    v.realtime.put(`${ROOM_PATH}/users`, { [ME]: { name: 'Me', speaker: false } });
+    await settle();
+    expect(v.engine.named('setClientRole').map((r) => r[1])).toEqual([ClientRole.Broadcaster]);
+    expect(v.controller.isSpeaker).toBe(false);
+  });
+});
+
+describe('the cheering effect', () => {
+  const play = ['playEffect', 1, '/assets/fans.mp3', -1, 1.0, 1.0, 100, true];
+  const cases = [
+    { name: 'a 1 plays once, a further 1 is ignored', flags: [1, 1], calls: [play], playing: true },
+    { name: 'a 0 while silent is ignored', flags: [0], calls: [], playing: false },
+    { name: '1 then 0 plays then stops', flags: [1, 0], calls: [play, ['stopEffect', 1]], playing: false },
+    { name: 'an absent flag does nothing', flags: [null], calls: [], playing: false },
+  ];
+  it.each(cases)('$name', async (c) => {
+    const v = await enter();
+    for (const flag of c.flags) {
+      v.realtime.put(`${ROOM_PATH}/cheering_sound`, flag);
+      await settle();
+    }
+    const effectCalls = v.engine.calls.filter((x) => x[0] === 'playEffect' || x[0] === 'stopEffect');
+    expect(effectCalls).toEqual(c.calls);
+    expect(v.controller.isEffectPlaying).toBe(c.playing);
+  });
+
+  it('a flag that arrives before the engine is applied once it is ready', async () => {
+    const v = await enter({ holdEngine: 'enableAudio', tree: roomNode({ cheering_sound: 1 }) });
+    expect(v.engine.named('playEffect')).toEqual([]);
+    expect(v.controller.isEffectPlaying).toBe(false);
+    v.engine.open('enableAudio');
+    await settle();
+    expect(v.engine.named('playEffect')).toHaveLength(1);
+    expect(v.controller.isEffectPlaying).toBe(true);
+  });
+
+  it('1 then 0 while the play call is still running ends silent', async () => {
+    const v = await enter();
+    v.engine.hold('playEffect');
+    v.realtime.put(`${ROOM_PATH}/cheering_sound`, 1);
+    await settle();
+    v.realtime.put(`${ROOM_PATH}/cheering_sound`, 0);
+    v.realtime.put(`${ROOM_PATH}/cheering_sound`, 1);
+    v.realtime.put(`${ROOM_PATH}/cheering_sound`, 0);
+    v.engine.open('playEffect');
+    await settle();
+    expect(
+      v.engine.calls.filter((x) => x[0] === 'playEffect' || x[0] === 'stopEffect').map((x) => x[0]),
+    ).toEqual(['playEffect', 'stopEffect']);
+    expect(v.controller.isEffectPlaying).toBe(false);
+  });
+
+  it('the commentator writes the flag, with publish off while his microphone is off', async () => {
+    const v = await enter({ from: 'create', cRole: ClientRole.Broadcaster });
+    v.controller.switchMicrophone();
+    await settle();
+    v.controller.fansSound();
+    await settle();
+    expect(v.realtime.writes).toEqual([{ path: `${ROOM_PATH}/cheering_sound`, value: 1 }]);
+    expect(v.engine.named('playEffect')[0][7]).toBe(false);
+    v.controller.fansSound();
+    await settle();
+    expect(v.realtime.writes[1].value).toBe(0);
+    expect(v.controller.isEffectPlaying).toBe(false);
+  });
+
+  it('a failing play leaves the effect off and is not retried', async () => {
+    const v = await enter();
+    v.engine.failing.add('playEffect');
+    v.realtime.put(`${ROOM_PATH}/cheering_sound`, 1);
+    await settle();
+    expect(v.engine.named('playEffect')).toHaveLength(1);
+    expect(v.controller.isEffectPlaying).toBe(false);
+  });
+});
+
+describe('actions', () => {
+  it('applies microphone presses in order', async () => {
+    const v = await enter({ from: 'create', cRole: ClientRole.Broadcaster });
+    v.engine.hold('enableLocalAudio');
+    v.controller.switchMicrophone();
+    v.controller.switchMicrophone();
+    v.controller.switchMicrophone();
+    await settle();
+    v.engine.open('enableLocalAudio');
+    await settle();
+    expect(v.engine.named('enableLocalAudio').map((c) => c[1])).toEqual([false, true, false]);
+    expect(v.controller.isMicrophoneOn).toBe(false);
+    v.engine.failing.add('enableLocalAudio');
+    v.controller.switchMicrophone();
+    await settle();
+    expect(v.controller.isMicrophoneOn).toBe(false);
+  });
+
+  it.each([
+    { answer: true, snacks: [['طلب دخول كاضيف', 'تم ارسال الطلب']] },
+    { answer: false, snacks: [] },
+    { answer: new Error('500'), snacks: [] },
+  ])('a speaking request answered $answer', async ({ answer, snacks }) => {
+    const v = await enter({ answers: { requestsToSpeak: answer } });
+    v.controller.requestToSpeak();
+    await settle();
+    expect(v.backend.named('requestsToSpeak')).toEqual([['requestsToSpeak', ROOM]]);
+    expect(v.snacks).toEqual(snacks);
+  });
+
+  it('accepting sends the request key and changes nothing locally', async () => {
+    const v = await enter({ from: 'create', cRole: ClientRole.Broadcaster });
+    v.realtime.put(`${ROOM_PATH}/speaking_requests`, { 'user-x': { name: 'X' } });
+    await settle();
+    v.controller.acceptSpeaker('user-x');
+    await settle();
+    expect(v.backend.named('acceptSpeaker')).toEqual([['acceptSpeaker', ROOM, 'user-x']]);
+    expect(v.controller.speakingRequests.map((r) => r.uuid)).toEqual(['user-x']);
+  });
+
+  it('recording follows only successful answers', async () => {
+    const v = await enter({ from: 'create', cRole: ClientRole.Broadcaster });
+    expect(v.controller.isRecording).toBe(true);
+    v.backend.answers.stopRecording = false;
+    v.controller.stopRecording();
+    await settle();
+    expect(v.controller.isRecording).toBe(true);
+    v.backend.answers.stopRecording = true;
+    v.controller.stopRecording();
+    await settle();
+    expect(v.controller.isRecording).toBe(false);
+  });
+
+  it.each([
+    ['follow', 'followCommentator', true],
+    ['unfollow', 'unfollowCommentator', false],
+  ] as const)('%s refreshes the profile even when the call fails', async (action, call, following) => {
+    const v = await enter();
+    v.backend.answers[call] = new Error('404');
+    v.backend.answers.getCommentatorProfile = profile('C-1', following);
+    const before = v.backend.named('getCommentatorProfile').length;
+    v.controller[action]();
+    await settle();
+    expect(v.backend.named(call)).toEqual([[call, COMMENTATOR]]);
+    expect(v.backend.named('getCommentatorProfile')).toHaveLength(before + 1);
+    expect(v.controller.commentatorProfile?.following).toBe(following);
+  });
+});
+
+describe('ending the visit', () => {
+  it('a room entered from "create" calls nothing on leaveRoom', async () => {
+    const v = await enter({ from: 'create', cRole: ClientRole.Broadcaster });
+    const before = v.backend.calls.length;
+    const engineBefore = v.engine.calls.length;
+    v.controller.leaveRoom();
+    await settle();
+    expect(v.backend.calls.slice(before)).toEqual([]);
+    expect(v.engine.calls.slice(engineBefore)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'confirmed', answer: true },
+    { name: 'refused', answer: false },
+    { name: 'failing', answer: new Error('offline') },
+  ])('a listener leaving ($name) is out of the channel and the engine is released', async ({ answer }) => {
+    const v = await enter({ answers: { leaveRoom: answer } });
+    Nav.back();
+    await settle();
+    expect(v.backend.named('leaveRoom')).toEqual([['leaveRoom', ROOM]]);
+    expect(v.engine.named('leaveChannel')).toHaveLength(1);
+    expect(v.engine.released).toBe(true);
+    expect(v.wakeLock).toEqual(['release']);
+  });
+
+  it('the commentator closing deletes the room, stops the recording and leaves, even when deletion fails', async () => {
+    const v = await enter({ from: 'create', cRole: ClientRole.Broadcaster, answers: { deleteRoom: false } });
+    Nav.back();
+    await settle();
+    expect(v.backend.named('deleteRoom')).toEqual([['deleteRoom', ROOM]]);
+    expect(v.backend.named('stopRecording')).toEqual([['stopRecording', ROOM]]);
+    expect(v.backend.named('leaveRoom')).toEqual([]);
+    expect(v.engine.named('leaveChannel')).toHaveLength(1);
+  });
+
+  it('a deleted room shows the notice once and closes the page, with a sheet open above it', async () => {
+    const v = await enter();
+    let dismissed = 0;
+    Nav.openOverlay(() => dismissed++);
+    v.realtime.put(ROOM_PATH, null);
+    await settle();
+    expect(v.snacks).toEqual([['حذف غرفة التعليق', 'قام المعلق بحذف غرفة التعليق']]);
+    expect(dismissed).toBe(1);
+    expect(Nav.stack.map((e) => (e.kind === 'page' ? e.name : 'overlay'))).toEqual(['/MATCH_DETAILS']);
+    expect(v.backend.named('leaveRoom')).toHaveLength(1);
+    expect(v.engine.named('leaveChannel')).toHaveLength(1);
+  });
+
+  it('a room that is already gone is handled on the first event', async () => {
+    const v = await enter({ tree: null });
+    expect(v.snacks).toHaveLength(1);
+    expect(Nav.pages.map((p) => p.name)).toEqual(['/MATCH_DETAILS']);
+  });
+
+  it('after onClose no late event acts', async () => {
+    const v = await enter();
+    Nav.back();
+    await settle();
+    const engineCalls = v.engine.calls.length;
+    expect(v.realtime.listenerCount).toBe(0);
+    Nav.push('/ROOM_DETAILS', { match: MATCH, from: 'list', uuid: 'other-room', commentator: COMMENTATOR });
+    const stackBefore = Nav.stack.length;
+    v.realtime.put(`${ROOM_PATH}/cheering_sound`, 1);
+    v.realtime.put(`${ROOM_PATH}/users`, { [ME]: { speaker: true } });
+    v.realtime.put(ROOM_PATH, null);
+    v.engine.handler.networkQuality?.(1, 6, 6);
+    await settle();
+    expect(v.snacks).toEqual([]);
+    expect(Nav.stack.length).toBe(stackBefore);
+    expect(v.engine.calls.length).toBe(engineCalls);
+    expect(v.controller.isSpeaker).toBe(false);
+    expect(v.controller.networkQuality).toBe(1);
+  });
+
+  it('closing while the engine is still being set up releases it without joining', async () => {
+    const v = await enter({ holdEngine: 'enableAudio' });
+    Nav.back();
+    v.engine.open('enableAudio');
+    await settle();
+    expect(v.engine.named('joinChannel')).toEqual([]);
+    expect(v.backend.named('joinRoom')).toEqual([]);
+  });
+});
+
+describe('connection drops', () => {
+  it('shows the banner while the realtime socket is down and rejoins the channel in the same role', async () => {
+    const v = await enter({ tree: roomNode({ users: { [ME]: { name: 'Me', speaker: true } } }) });
+    v.realtime.connected(true);
+    v.realtime.connected(false);
+    expect(v.controller.networkBanner).toBe('لايوجد اتصال بالانترنت');
+    v.realtime.connected(true);
+    await settle();
+    expect(v.controller.networkBanner).toBe(null);
+    expect(v.engine.named('joinChannel')).toHaveLength(2);
+    expect(v.engine.calls.slice(-2).map((c) => c[0])).toEqual(['leaveChannel', 'joinChannel']);
+    expect(v.engine.named('setClientRole').at(-1)?.[1]).toBe(ClientRole.Broadcaster);
+  });
+});
