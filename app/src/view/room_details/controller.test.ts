@@ -105,7 +105,7 @@ async function settle(): Promise<void> {
 interface EnterOptions {
   from?: string;
   cRole?: ClientRole;
-  stored?: Record<string, string>;
+  stored?: Record<string, string | undefined>;
   answers?: Record<string, unknown>;
   tree?: Record<string, unknown> | null;
   holdEngine?: string;
@@ -113,7 +113,10 @@ interface EnterOptions {
 
 async function enter(options: EnterOptions = {}): Promise<Visit> {
   const store = new MemorySecureStore();
-  for (const [k, v] of Object.entries(options.stored ?? { uuid: ME, uid: '77' })) store.values.set(k, v);
+  for (const [k, v] of Object.entries(options.stored ?? { uuid: ME, uid: '77' })) {
+    if (v !== undefined) store.values.set(k, v);
+  }
+  // biome-ignore lint/correctness/useHookAtTopLevel: a store setting, not a React hook
   Helpers.useStorage(() => store);
   const realtime = new FakeRealtime();
   if (options.tree !== null) realtime.put(ROOM_PATH, options.tree ?? roomNode());
@@ -132,7 +135,7 @@ async function enter(options: EnterOptions = {}): Promise<Visit> {
     showSnackbar: (title, message) => snacks.push([title, message]),
     onOnlineChange: () => () => {},
   };
-  RoomDetailsController.usePorts(() => ports);
+  RoomDetailsController.setPorts(() => ports);
   Nav.push('/ROOM_DETAILS', {
     match: MATCH,
     from: options.from ?? 'list',
@@ -157,7 +160,7 @@ beforeEach(() => {
 
 afterEach(() => {
   Nav.clearAndPush('/MATCH_DETAILS');
-  RoomDetailsController.usePorts();
+  RoomDetailsController.setPorts();
   vi.restoreAllMocks();
 });
 

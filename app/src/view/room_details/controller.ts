@@ -61,7 +61,7 @@ export class RoomDetailsController {
   private static makePorts: () => RoomPorts = defaultRoomPorts;
 
   /** Replaces the outside parts for controllers created from now on (tests); no argument restores them. */
-  static usePorts(factory?: () => RoomPorts): void {
+  static setPorts(factory?: () => RoomPorts): void {
     RoomDetailsController.makePorts = factory ?? defaultRoomPorts;
   }
 
