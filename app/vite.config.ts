@@ -1,8 +1,86 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Paths the service worker must always leave to the network: the backend, the realtime and voice sockets,
+// the identity endpoints, dev pages and files the server stores.
+const networkOnly = [
+  /^\/api\//,
+  /^\/\.ws/,
+  /^\/voice/,
+  /^\/dev\//,
+  /^\/identitytoolkit\.googleapis\.com\//,
+  /^\/securetoken\.googleapis\.com\//,
+  /^\/identity\//,
+  /^\/uploads\//,
+  /^\/recordings\//,
+  /^\/media\//,
+  /^\/healthz/,
+];
+
+const backend = process.env.QIRVAN_DEV_BACKEND ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [react()],
-  server: { port: 5173, proxy: { '/api': 'http://localhost:8080' } },
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['favicon.png', 'icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Qirvan app',
+        short_name: 'Qirvan',
+        description: 'تعليق صوتي مباشر على مباريات كرة القدم',
+        lang: 'ar',
+        dir: 'ltr',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1F69AA',
+        background_color: '#FFFFFF',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell and its code: everything the build emits, so the app opens offline.
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: networkOnly,
+        // No runtime caching: backend answers, sockets and media always come from the network.
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  server: {
+    port: 5173,
+    proxy: Object.fromEntries(
+      [
+        '/api',
+        '/dev',
+        '/identity',
+        '/identitytoolkit.googleapis.com',
+        '/securetoken.googleapis.com',
+        '/uploads',
+        '/recordings',
+        '/media',
+      ].map((p) => [p, backend]),
+    ),
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's per-component modules only define their element; unused ones may go.
+        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]*\.js$/.test(id),
+      },
+    },
+  },
 });

@@ -1,3 +1,62 @@
-import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './core/values/fonts.css';
+import './core/values/theme.css';
 
-createRoot(document.getElementById('root')!).render(<div>Qirvan app</div>);
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { connectHistory } from './core/navigation/history.ts';
+import { PageHost } from './core/navigation/host.tsx';
+import { Nav } from './core/navigation/navigator.ts';
+import { UiHost } from './core/ui/ui_host.tsx';
+import { Helpers } from './core/utils/helpers.ts';
+import { AuthService } from './data/service/auth_service.ts';
+import { firebaseApp } from './platform/firebase_app.ts';
+import { createSecureStore } from './platform/secure_store/web_secure_store.ts';
+import { AppPages } from './routes/app_pages.ts';
+
+/** The root of the interface: the frame with the route stack, the snack bars and the dialogs. */
+export function MyApp() {
+  return (
+    <IonApp>
+      <PageHost />
+      <UiHost />
+    </IonApp>
+  );
+}
+
+/** Start-up, each step finished before the next: platform, Firebase, AuthService, then the interface. */
+async function main(root: Root): Promise<void> {
+  // The toolkit: Material look on every platform.
+  setupIonicReact({ mode: 'md' });
+  Helpers.setStorage(createSecureStore);
+
+  firebaseApp();
+
+  const auth = await new AuthService().init();
+  Nav.putGlobal(AuthService, auth);
+
+  Nav.setRoutes(AppPages.routes);
+  Nav.push(AppPages.INITIAL);
+  connectHistory(Nav);
+  root.render(<MyApp />);
+}
+
+/** Nothing else can be shown when start-up fails, so say so plainly and offer a reload. */
+function showStartupFailure(root: Root, error: unknown): void {
+  console.error('start-up failed', error);
+  root.render(
+    <div className="qv-failure qv-startup-failure" role="alert" data-route="startup-failure">
+      <p>تعذر تشغيل التطبيق.</p>
+      <p dir="ltr">The app could not start.</p>
+      <button type="button" onClick={() => location.reload()}>
+        إعادة التحميل
+      </button>
+    </div>,
+  );
+}
+
+const root = createRoot(document.getElementById('root')!);
+main(root).catch((error: unknown) => showStartupFailure(root, error));

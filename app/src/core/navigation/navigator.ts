@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import type { ComponentType } from 'react';
 import { type Key, Scope } from './scope.ts';
 
@@ -8,11 +8,21 @@ export interface Binding {
   dependencies(): void;
 }
 
-export interface RouteDefinition {
-  name: string;
+export interface RouteModule {
   screen: ComponentType;
   binding?: Binding;
 }
+
+/**
+ * A named route: either its screen and binding directly, or `load`, which fetches them on first entry
+ * so that each route is its own chunk. The binding runs once the code is there, before the screen's
+ * first look-up.
+ */
+export type RouteDefinition =
+  | ({ name: string; load?: undefined } & RouteModule)
+  | { name: string; load: () => Promise<RouteModule>; screen?: undefined; binding?: undefined };
+
+export type RouteState = 'loading' | 'ready' | 'failed';
 
 export interface PageEntry {
   kind: 'page';
@@ -20,8 +30,13 @@ export interface PageEntry {
   name: string;
   arguments: RouteArguments;
   scope: Scope;
-  /** A page may refuse the system back action (the room page does). */
+  /**
+   * A page may refuse the system back action (the room page does); the guard may also start its own
+   * way out, such as a confirmation.
+   */
   canPop?: () => boolean;
+  /** Settles once the route's code is loaded and its binding has run. */
+  ready: Promise<void>;
 }
 
 export interface OverlayEntry {
@@ -46,12 +61,16 @@ export class Navigator {
   stack: StackEntry[] = [];
   readonly global = new Scope();
   private routes = new Map<string, RouteDefinition>();
+  private readonly modules = new Map<string, Promise<RouteModule>>();
+  private readonly loaded = new Map<string, RouteModule>();
+  /** Per page id: whether its binding has run (or its code failed to load). */
+  private readonly states = observable.map<number, RouteState>({}, { deep: false });
   private nextId = 1;
   /** The entry whose binding or controller factory is running, so `arguments` reads its map. */
   private entering: PageEntry | null = null;
 
   constructor() {
-    makeObservable<Navigator, 'removeEntries'>(this, {
+    makeObservable<Navigator, 'removeEntries' | 'settle'>(this, {
       stack: observableRef,
       pages: computed,
       current: computed,
@@ -62,11 +81,51 @@ export class Navigator {
       openOverlay: action,
       removeOverlay: action,
       removeEntries: action,
+      settle: action,
     });
   }
 
   setRoutes(routes: readonly RouteDefinition[]): void {
     this.routes = new Map(routes.map((r) => [r.name, r]));
+    this.modules.clear();
+    this.loaded.clear();
+    for (const r of routes) if (!r.load) this.loaded.set(r.name, r);
+  }
+
+  /** Fetches a route's code ahead of time (the splash screen does it for its two targets). */
+  preload(name: string): Promise<RouteModule> {
+    const known = this.loaded.get(name);
+    if (known) return Promise.resolve(known);
+    let pending = this.modules.get(name);
+    if (!pending) {
+      const definition = this.routes.get(name);
+      if (!definition?.load) return Promise.reject(new Error(`unknown route ${name}`));
+      pending = definition.load().then((module) => {
+        this.loaded.set(name, module);
+        return module;
+      });
+      // A failed fetch may be retried later (offline, then online).
+      pending.catch(() => this.modules.delete(name));
+      this.modules.set(name, pending);
+    }
+    return pending;
+  }
+
+  /** The screen of a page whose route is ready. */
+  screenOf(entry: PageEntry): ComponentType | undefined {
+    return this.state(entry) === 'ready' ? this.loaded.get(entry.name)?.screen : undefined;
+  }
+
+  state(entry: PageEntry): RouteState {
+    return this.states.get(entry.id) ?? 'loading';
+  }
+
+  /** Lets a page refuse (or take over) the system back action; returns the undo. */
+  setBackGuard(entry: PageEntry, guard: () => boolean): () => void {
+    entry.canPop = guard;
+    return () => {
+      if (entry.canPop === guard) entry.canPop = undefined;
+    };
   }
 
   route(name: string): RouteDefinition | undefined {
@@ -91,16 +150,40 @@ export class Navigator {
   push(name: string, args?: Record<string, unknown> | RouteArguments): PageEntry {
     const definition = this.routes.get(name);
     if (!definition) throw new Error(`unknown route ${name}`);
+    const id = this.nextId++;
+    const scope = new Scope();
+    const module = this.loaded.get(name);
     const entry: PageEntry = {
       kind: 'page',
-      id: this.nextId++,
+      id,
       name,
       arguments: toMap(args),
-      scope: new Scope(),
+      scope,
+      ready: Promise.resolve(),
     };
-    this.withEntering(entry, () => definition.binding?.dependencies());
+    if (module) {
+      this.withEntering(entry, () => module.binding?.dependencies());
+      this.states.set(id, 'ready');
+    } else {
+      entry.ready = this.preload(name).then(
+        (loaded) => this.settle(entry, loaded),
+        (error: unknown) => {
+          console.error(`could not load ${name}`, error);
+          this.settle(entry, null);
+          throw error;
+        },
+      );
+      // Callers need not wait; the page shows its failure itself.
+      entry.ready.catch(() => {});
+    }
     this.stack = [...this.stack, entry];
     return entry;
+  }
+
+  private settle(entry: PageEntry, module: RouteModule | null): void {
+    if (entry.scope.isClosed) return;
+    if (module) this.withEntering(entry, () => module.binding?.dependencies());
+    this.states.set(entry.id, module ? 'ready' : 'failed');
   }
 
   /** Removes the top page (and any overlay above it) and pushes the named route in its place. */
@@ -177,8 +260,12 @@ export class Navigator {
     return this.global.lookup(key);
   }
 
+  /** Whether a look-up from the given page would find the key; creates nothing. */
   isRegistered(key: Key<unknown>, from?: PageEntry): boolean {
-    return this.tryFind(key, from) !== undefined || this.global.has(key);
+    const pages = this.pages;
+    const start = from ? pages.indexOf(from) : pages.length - 1;
+    for (let i = start; i >= 0; i--) if (pages[i].scope.has(key)) return true;
+    return this.global.has(key);
   }
 
   private removeEntries(entries: StackEntry[]): void {
@@ -188,8 +275,16 @@ export class Navigator {
 
   private closeEntries(entries: StackEntry[]): void {
     for (const entry of [...entries].reverse()) {
-      if (entry.kind === 'page') entry.scope.close();
-      else entry.dismiss();
+      if (entry.kind === 'page') {
+        entry.scope.close();
+        this.states.delete(entry.id);
+      } else {
+        try {
+          entry.dismiss();
+        } catch (error) {
+          console.error('closing an overlay failed', error);
+        }
+      }
     }
   }
 

@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
 import type { Key } from './scope.ts';
 import { Nav, type PageEntry } from './navigator.ts';
 
@@ -26,4 +26,18 @@ export function useControllerOrPut<T>(key: Key<T>, create: () => T): T {
     ref.current = Nav.find(key, page);
   }
   return ref.current;
+}
+
+/**
+ * Lets the page refuse the system back action (browser back button, Android back gesture). The guard
+ * returns true to let the page go; it may start its own way out instead, such as a confirmation.
+ */
+export function useBackGuard(guard: () => boolean): void {
+  const page = usePage();
+  const latest = useRef(guard);
+  latest.current = guard;
+  useEffect(() => {
+    if (!page) return;
+    return Nav.setBackGuard(page, () => latest.current());
+  }, [page]);
 }

@@ -24,6 +24,10 @@ export class Scope {
     return instance;
   }
 
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   has(key: Key<unknown>): boolean {
     return this.instances.has(key) || this.factories.has(key);
   }

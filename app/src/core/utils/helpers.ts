@@ -11,9 +11,14 @@ export class Helpers {
   }
 
   /** Chooses the adapter the handle is created with (start-up sets the encrypted browser store). */
-  static useStorage(factory: () => SecureStore): void {
+  static setStorage(factory: () => SecureStore): void {
     makeStore = factory;
     store = null;
+  }
+
+  /** The same as `setStorage`; kept for the callers that use this name. */
+  static useStorage(factory: () => SecureStore): void {
+    Helpers.setStorage(factory);
   }
 }
 

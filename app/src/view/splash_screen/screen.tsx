@@ -1,3 +1,36 @@
+import { useEffect } from 'react';
+import { Nav } from '../../core/navigation/navigator.ts';
+import { Token } from '../../data/model/token.ts';
+import { gateTarget, runSessionGate, SPLASH_DELAY_MS } from './gate.ts';
+
+export const LAUNCHER_IMAGE = `${import.meta.env.BASE_URL}assets/ic_qirva_launcher_foreground.png`;
+
+/** The launcher image alone; after 800 ms the session gate replaces this page. */
 export function SplashScreen() {
-  return <div className="placeholder-page">SplashScreen</div>;
+  useEffect(() => {
+    // Fetch the likely next screen's code while the image shows.
+    Token.getToken.then((token) => Nav.preload(gateTarget(token))).catch(() => {});
+    const timer = setTimeout(() => {
+      runSessionGate().catch((error: unknown) => {
+        // No way forward without the store: the splash stays, as the gate has no failure branch.
+        console.error('the session gate could not read the stored token', error);
+      });
+    }, SPLASH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  return (
+    <div className="qv-splash">
+      <div
+        style={{ width: 140, height: 220, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <img
+          src={LAUNCHER_IMAGE}
+          alt=""
+          draggable={false}
+          style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+        />
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,66 @@
+import { observer } from 'mobx-react-lite';
+import { Component, type ReactNode } from 'react';
+import { Nav, type PageEntry } from './navigator.ts';
+import { PageContext } from './react.tsx';
+
+/**
+ * Draws the route stack: every page stays mounted (its state and subscriptions live on), only the top one
+ * is shown. Showing a page restarts its zoom-in animation (see theme.css).
+ */
+export const PageHost = observer(function PageHost() {
+  const pages = Nav.pages;
+  const top = pages[pages.length - 1];
+  return (
+    <div className="qv-host" data-route={top?.name}>
+      {pages.map((entry) => (
+        <PageView key={entry.id} entry={entry} visible={entry === top} />
+      ))}
+    </div>
+  );
+});
+
+const PageView = observer(function PageView({ entry, visible }: { entry: PageEntry; visible: boolean }) {
+  const Screen = Nav.screenOf(entry);
+  const state = Nav.state(entry);
+  return (
+    <div className="qv-page" data-route={entry.name} hidden={!visible} aria-hidden={!visible}>
+      <PageContext.Provider value={entry}>
+        {Screen ? (
+          <PageErrorBoundary>
+            <Screen />
+          </PageErrorBoundary>
+        ) : state === 'failed' ? (
+          <PageFailure />
+        ) : null}
+      </PageContext.Provider>
+    </div>
+  );
+});
+
+function PageFailure() {
+  return (
+    <div className="qv-failure" role="alert">
+      <p>تعذر فتح هذه الصفحة. تحقق من الاتصال ثم أعد المحاولة.</p>
+      <button type="button" onClick={() => location.reload()}>
+        إعادة التحميل
+      </button>
+    </div>
+  );
+}
+
+/** A screen that throws while drawing shows the failure page instead of blanking the whole app. */
+class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error('a screen failed to draw', error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <PageFailure /> : this.props.children;
+  }
+}

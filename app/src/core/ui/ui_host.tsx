@@ -1,0 +1,40 @@
+import { IonAlert, IonToast } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { type UiOverlays, uiOverlays } from './overlays.ts';
+
+/** Draws the snack bars (one at a time, in order) and the confirmation dialogs. */
+export const UiHost = observer(function UiHost({ overlays = uiOverlays }: { overlays?: UiOverlays }) {
+  const snackbar = overlays.snackbars[0];
+  return (
+    <>
+      {snackbar && (
+        <IonToast
+          key={snackbar.id}
+          isOpen
+          header={snackbar.title}
+          message={snackbar.message}
+          duration={3000}
+          position="bottom"
+          cssClass="qv-snackbar"
+          onDidDismiss={() => overlays.dismissSnackbar(snackbar.id)}
+        />
+      )}
+      {overlays.dialogs.map((dialog) => (
+        <IonAlert
+          key={dialog.id}
+          isOpen={dialog.open}
+          message={dialog.message}
+          cssClass="qv-dialog"
+          buttons={[
+            { text: 'لا', role: 'cancel', handler: () => dialog.answer(false) },
+            { text: 'نعم', role: 'confirm', handler: () => dialog.answer(true) },
+          ]}
+          onDidDismiss={() => {
+            dialog.answer(false);
+            overlays.forget(dialog.id);
+          }}
+        />
+      ))}
+    </>
+  );
+});

@@ -1,0 +1,11 @@
+export {
+  type DownloadProgress,
+  download,
+  localeName,
+  openUrl,
+  pickImage,
+  requestMicrophone,
+  saveBlob,
+  WakeLock,
+  wakeLock,
+} from './device.ts';

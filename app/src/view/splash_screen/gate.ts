@@ -1,0 +1,16 @@
+import { Nav, type Navigator } from '../../core/navigation/navigator.ts';
+import { Token } from '../../data/model/token.ts';
+
+/** How long the launcher image shows before the gate decides. */
+export const SPLASH_DELAY_MS = 800;
+
+/** The route the stored token leads to; no token counts as the empty text. The token is trusted as is. */
+export function gateTarget(token: string | null | undefined): '/LOGIN' | '/HOME' {
+  return (token ?? '') === '' ? '/LOGIN' : '/HOME';
+}
+
+/** Reads the stored token and puts the sign-in or the home screen in the splash screen's place. */
+export async function runSessionGate(nav: Navigator = Nav): Promise<void> {
+  const token = await Token.getToken;
+  nav.replace(gateTarget(token));
+}

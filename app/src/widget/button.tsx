@@ -1,0 +1,42 @@
+import { IonRippleEffect } from '@ionic/react';
+import type { CSSProperties, ReactElement } from 'react';
+import { TextStyles } from '../core/values/styles.ts';
+
+const primary90 = 'rgba(31, 105, 170, 0.9)';
+
+const boxStyle: CSSProperties = {
+  position: 'relative',
+  overflow: 'hidden',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: 'calc(100% - 16px)',
+  height: 48,
+  margin: 8,
+  boxSizing: 'border-box',
+  padding: '0 16px',
+  background: '#FFFFFF',
+  border: `1px solid ${primary90}`,
+  borderRadius: 25,
+  cursor: 'pointer',
+  ...TextStyles.button,
+  color: primary90,
+  // The ink splash of a tap.
+  ['--ripple-color' as string]: '#09101D',
+};
+
+/** The shared outlined button: a white box with a thin primary border and a centred label. */
+export function SecondaryButton({ action, label }: { action: () => void; label: string }) {
+  return (
+    <button type="button" className="ion-activatable qv-button" style={boxStyle} onClick={() => action()}>
+      <span style={{ width: '100%', textAlign: 'center' }}>{label}</span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+export class Button {
+  static secendry(action: () => void, label: string): ReactElement {
+    return <SecondaryButton action={action} label={label} />;
+  }
+}
