@@ -1,32 +1,63 @@
-// Placeholder until the voice server lands: nobody joins, recordings are not made.
-import type { UpgradeHandler } from '../stack.ts';
+// The voice service: a WebRTC forwarding unit on werift behind the stack's `/voice` WebSocket, its join
+// tokens, and the room recorder.
 import type { ServerConfig } from '../config.ts';
 import type { Recorder, VoiceAccess, VoiceTokens } from '../ports.ts';
+import type { UpgradeHandler } from '../stack.ts';
+import { WebSocketServer } from 'ws';
+import { ListenerPool } from './listener_pool.ts';
+import { createRecorder } from './recorder.ts';
+import { iceSettingsFor } from './rtc.ts';
+import { Sfu } from './sfu.ts';
+import { createVoiceTokens, loadVoiceSecret } from './tokens.ts';
 
 export interface Voice {
   recorder: Recorder;
   tokens: VoiceTokens;
   handleUpgrade: UpgradeHandler;
+  /** Ends a room's voice channel (the room was deleted): members are disconnected, its recording finished. */
+  closeChannel(roomUuid: string): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function createVoice(_ctx: { config: ServerConfig; access: VoiceAccess }): Promise<Voice> {
-  const recording = new Set<string>();
+export interface VoiceOptions {
+  config: ServerConfig;
+  access: VoiceAccess;
+  /** Listeners per worker thread before another one starts. */
+  listenersPerThread?: number;
+  maxThreads?: number;
+}
+
+export async function createVoice({
+  config,
+  access,
+  listenersPerThread,
+  maxThreads,
+}: VoiceOptions): Promise<Voice> {
+  const tokens = createVoiceTokens(loadVoiceSecret(config.dataDir));
+  const ice = iceSettingsFor(config.host);
+  const pool = new ListenerPool({ ice, perThread: listenersPerThread, maxThreads });
+  void pool.warm().catch((error) => console.error('voice: listener thread did not start', error));
+  let sfu: Sfu | undefined;
+  const recorder = createRecorder(config.dataDir, (room) => sfu?.channels.has(room) ?? false);
+  sfu = new Sfu({ tokens, access, pool, ice, tap: recorder });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+  wss.on('connection', (ws) => sfu.accept(ws));
+
   return {
-    recorder: {
-      start: async (room) => void recording.add(room),
-      stop: async (room) => (recording.delete(room) ? null : null),
-      isRecording: (room) => recording.has(room),
+    recorder,
+    tokens,
+    handleUpgrade: (req, socket, head) =>
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)),
+    async closeChannel(roomUuid) {
+      sfu.closeChannel(roomUuid);
+      await recorder.stop(roomUuid);
     },
-    tokens: {
-      mint: async () => {
-        throw new Error('voice is not available');
-      },
-      verify: async () => {
-        throw new Error('voice is not available');
-      },
+    async close() {
+      sfu.close();
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      await recorder.finishAll();
+      await pool.shutdown();
     },
-    handleUpgrade: (_req, socket) => socket.destroy(),
-    close: async () => {},
   };
 }

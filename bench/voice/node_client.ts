@@ -1,0 +1,124 @@
+// A voice client in Node (werift), speaking the server's signalling: used as listeners and as a synthetic
+// publisher by the benchmark.
+import { RTCPeerConnection, type RTCRtpSender, RtpHeader, RtpPacket, useOPUS } from 'werift';
+import WebSocket from 'ws';
+
+export interface NodeClientOptions {
+  url: string;
+  token: string;
+  channel: string;
+  uid: number;
+  /** Called for every audio packet received, with the slot it came on. */
+  onPacket?: (packet: RtpPacket, slot: number) => void;
+}
+
+const config = {
+  iceServers: [],
+  iceUseIpv4: false,
+  iceUseIpv6: false,
+  iceAdditionalHostAddresses: ['127.0.0.1'],
+  iceInterfaceAddresses: { udp4: '127.0.0.1' },
+  codecs: { audio: [useOPUS()], video: [] },
+  headerExtensions: { audio: [], video: [] },
+};
+
+export class NodeVoiceClient {
+  private ws!: WebSocket;
+  private down?: RTCPeerConnection;
+  private up?: RTCPeerConnection;
+  private sender?: RTCRtpSender;
+  private waiters = new Map<string, Array<(message: Record<string, unknown>) => void>>();
+  readonly messages: Array<Record<string, unknown>> = [];
+  role = '';
+
+  constructor(private readonly options: NodeClientOptions) {}
+
+  /** Opens the signalling socket and joins; resolves with the server's answer to the join. */
+  async join(): Promise<Record<string, unknown>> {
+    this.ws = new WebSocket(this.options.url);
+    this.ws.on('message', (data) => this.onMessage(JSON.parse(data.toString())));
+    await new Promise<void>((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+    const { token, channel, uid } = this.options;
+    this.send({ t: 'join', token, channel, uid });
+    const answer = await this.next(['joined', 'error']);
+    if (answer.t === 'joined') this.role = String(answer.role);
+    return answer;
+  }
+
+  send(message: Record<string, unknown>) {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  /** Resolves with the next message of one of these types (or one already received). */
+  next(types: string[], timeoutMs = 10_000): Promise<Record<string, unknown>> {
+    const seen = this.messages.findIndex((m) => types.includes(String(m.t)));
+    if (seen >= 0) return Promise.resolve(this.messages.splice(seen, 1)[0]);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${types.join('/')} within ${timeoutMs} ms`)), timeoutMs);
+      const done = (message: Record<string, unknown>) => {
+        clearTimeout(timer);
+        for (const type of types) this.waiters.set(type, (this.waiters.get(type) ?? []).filter((w) => w !== done));
+        resolve(message);
+      };
+      for (const type of types) this.waiters.set(type, [...(this.waiters.get(type) ?? []), done]);
+    });
+  }
+
+  /** Asks to publish; resolves true once the connection is up, false when refused. */
+  async publish(): Promise<boolean> {
+    this.send({ t: 'publish' });
+    const answer = await this.next(['publish-ok', 'publish-refused']);
+    if (answer.t !== 'publish-ok') return false;
+    const pc = new RTCPeerConnection(config);
+    this.up = pc;
+    this.sender = pc.addTransceiver('audio', { direction: 'sendonly' }).sender;
+    await pc.setLocalDescription(await pc.createOffer());
+    this.send({ t: 'up-offer', sdp: pc.localDescription!.sdp });
+    const reply = await this.next(['up-answer']);
+    await pc.setRemoteDescription({ type: 'answer', sdp: String(reply.sdp) });
+    await new Promise<void>((resolve) => {
+      if (pc.connectionState === 'connected') return resolve();
+      pc.connectionStateChange.subscribe((state) => state === 'connected' && resolve());
+    });
+    return true;
+  }
+
+  /** Sends one Opus-like packet on the published connection. */
+  sendAudio(sequenceNumber: number, timestamp: number, payload: Buffer) {
+    const header = new RtpHeader({ payloadType: 111, sequenceNumber, timestamp, ssrc: 1234, marker: false });
+    void this.sender?.sendRtp(new RtpPacket(header, payload)).catch(() => {});
+  }
+
+  close() {
+    this.ws?.close();
+    void this.down?.close().catch(() => {});
+    void this.up?.close().catch(() => {});
+  }
+
+  private onMessage(message: Record<string, unknown>) {
+    if (message.t === 'down-offer') {
+      void this.answerDown(String(message.sdp));
+      return;
+    }
+    const waiters = this.waiters.get(String(message.t));
+    if (waiters && waiters.length > 0) waiters[0](message);
+    else this.messages.push(message);
+  }
+
+  private async answerDown(sdp: string) {
+    const pc = new RTCPeerConnection(config);
+    this.down = pc;
+    pc.onTransceiverAdded.subscribe((transceiver) => {
+      transceiver.onTrack.subscribe((track) => {
+        const slot = pc.getTransceivers().indexOf(transceiver);
+        track.onReceiveRtp.subscribe((packet) => this.options.onPacket?.(packet, slot));
+      });
+    });
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+    await pc.setLocalDescription(await pc.createAnswer());
+    this.send({ t: 'down-answer', sdp: pc.localDescription!.sdp });
+  }
+}

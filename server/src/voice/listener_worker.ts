@@ -1,0 +1,94 @@
+// A listener thread: holds the listeners' connections and sends them the packets the main thread forwards.
+import { parentPort, workerData } from 'node:worker_threads';
+import { RTCPeerConnection, type RTCRtpSender } from 'werift';
+import { peerConfig, SLOTS } from './rtc.ts';
+import type { FromWorker, ToWorker, WorkerData } from './worker_protocol.ts';
+
+interface Listener {
+  id: number;
+  room: string;
+  uid: number;
+  pc: RTCPeerConnection;
+  senders: RTCRtpSender[];
+}
+
+const port = parentPort!;
+const { ice } = workerData as WorkerData;
+const config = peerConfig(ice);
+const listeners = new Map<number, Listener>();
+const rooms = new Map<string, Set<Listener>>();
+
+const send = (message: FromWorker) => port.postMessage(message);
+
+async function open(id: number, room: string, uid: number) {
+  const pc = new RTCPeerConnection(config);
+  const senders: RTCRtpSender[] = [];
+  for (let slot = 0; slot < SLOTS; slot++)
+    senders.push(pc.addTransceiver('audio', { direction: 'sendonly' }).sender);
+  const listener: Listener = { id, room, uid, pc, senders };
+  listeners.set(id, listener);
+  pc.connectionStateChange.subscribe((state) => {
+    if (!listeners.has(id)) return;
+    if (state === 'connected') {
+      const members = rooms.get(room) ?? new Set<Listener>();
+      rooms.set(room, members);
+      members.add(listener);
+    }
+    send({ op: 'state', id, state });
+  });
+  await pc.setLocalDescription(await pc.createOffer());
+  if (!listeners.has(id)) return;
+  send({ op: 'offer', id, sdp: pc.localDescription!.sdp });
+}
+
+function close(id: number) {
+  const listener = listeners.get(id);
+  if (!listener) return;
+  listeners.delete(id);
+  rooms.get(listener.room)?.delete(listener);
+  if (rooms.get(listener.room)?.size === 0) rooms.delete(listener.room);
+  listener.pc.close().catch(() => {});
+}
+
+function forward(room: string, slot: number, source: number, data: Uint8Array) {
+  const members = rooms.get(room);
+  if (!members) return;
+  const packet = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  for (const listener of members) {
+    if (listener.uid === source) continue;
+    listener.senders[slot].sendRtp(packet).catch(() => {});
+  }
+}
+
+port.on('message', (message: ToWorker) => {
+  const fail = (id: number) => (error: unknown) => send({ op: 'error', id, message: String(error) });
+  switch (message.op) {
+    case 'rtp':
+      forward(message.room, message.slot, message.source, message.data);
+      break;
+    case 'open':
+      open(message.id, message.room, message.uid).catch(fail(message.id));
+      break;
+    case 'answer':
+      listeners
+        .get(message.id)
+        ?.pc.setRemoteDescription({ type: 'answer', sdp: message.sdp })
+        .catch(fail(message.id));
+      break;
+    case 'candidate':
+      listeners
+        .get(message.id)
+        ?.pc.addIceCandidate({
+          candidate: message.candidate.candidate,
+          sdpMid: message.candidate.sdpMid ?? undefined,
+          sdpMLineIndex: message.candidate.sdpMLineIndex ?? undefined,
+        })
+        .catch(() => {});
+      break;
+    case 'close':
+      close(message.id);
+      break;
+  }
+});
+
+send({ op: 'ready' });

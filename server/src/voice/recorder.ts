@@ -1,0 +1,210 @@
+// Room recording: the publishers' Opus is decoded, mixed every 20 ms, encoded again and written as one Opus
+// track into a fragmented MP4, so a crash leaves a file that plays up to its last fragment.
+import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, Output, StreamTarget } from 'mediabunny';
+import OpusScript from 'opusscript';
+import type { RtpHeader } from 'werift';
+import type { Recorder, Recording } from '../ports.ts';
+import type { PacketTap } from './sfu.ts';
+
+const RATE = 48_000;
+const FRAME = 960; // 20 ms
+const FRAME_MS = 20;
+/** Decoded audio a speaker may run ahead of the mix before the oldest frames are dropped. */
+const MAX_QUEUE = 10;
+/** A recording of a channel nobody is in ends after this long. */
+const EMPTY_CHANNEL_MS = 60_000;
+
+/** OpusHead (RFC 7845) for one channel at 48 kHz; the pre-skip is the encoder's look-ahead. */
+function opusHead(preSkip: number): Uint8Array {
+  const head = Buffer.alloc(19);
+  head.write('OpusHead', 0, 'ascii');
+  head.writeUInt8(1, 8);
+  head.writeUInt8(1, 9);
+  head.writeUInt16LE(preSkip, 10);
+  head.writeUInt32LE(RATE, 12);
+  head.writeInt16LE(0, 16);
+  head.writeUInt8(0, 18);
+  return new Uint8Array(head);
+}
+
+interface Source {
+  decoder: OpusScript;
+  frames: Int16Array[];
+}
+
+class RoomRecording {
+  readonly fileName: string;
+  private readonly fd: number;
+  private readonly output: Output;
+  private readonly track: EncodedAudioPacketSource;
+  private readonly encoder = new OpusScript(RATE, 1, OpusScript.Application.AUDIO);
+  private readonly sources = new Map<number, Source>();
+  private readonly startedAt = performance.now();
+  private framesWritten = 0;
+  private readonly timer: NodeJS.Timeout;
+  private writing: Promise<void> = Promise.resolve();
+  private failed: unknown;
+  emptyTimer?: NodeJS.Timeout;
+
+  constructor(
+    readonly room: string,
+    folder: string,
+  ) {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    this.fileName = `${room}-${stamp}.mp4`;
+    this.fd = openSync(join(folder, this.fileName), 'wx', 0o644);
+    const fd = this.fd;
+    // Each write goes straight to the file, so what the muxer has written survives a crash.
+    const writable = new WritableStream<{ type: 'write'; data: Uint8Array; position: number }>({
+      write(chunk) {
+        writeSync(fd, chunk.data, 0, chunk.data.byteLength, chunk.position);
+      },
+    });
+    this.output = new Output({
+      format: new Mp4OutputFormat({ fastStart: 'fragmented', minimumFragmentDuration: 1 }),
+      target: new StreamTarget(writable),
+    });
+    this.track = new EncodedAudioPacketSource('opus');
+    this.output.addAudioTrack(this.track);
+    this.writing = this.output.start();
+    this.timer = setInterval(() => this.tick(), FRAME_MS);
+  }
+
+  get durationMs(): number {
+    return this.framesWritten * FRAME_MS;
+  }
+
+  onPacket(uid: number, payload: Buffer) {
+    let source = this.sources.get(uid);
+    if (!source) {
+      source = { decoder: new OpusScript(RATE, 1, OpusScript.Application.AUDIO), frames: [] };
+      this.sources.set(uid, source);
+    }
+    let pcm: Buffer;
+    try {
+      pcm = source.decoder.decode(payload);
+    } catch {
+      return;
+    }
+    const samples = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.byteLength / 2);
+    for (let at = 0; at + FRAME <= samples.length; at += FRAME)
+      source.frames.push(samples.slice(at, at + FRAME));
+    while (source.frames.length > MAX_QUEUE) source.frames.shift();
+  }
+
+  forget(uid: number) {
+    const source = this.sources.get(uid);
+    if (!source) return;
+    source.decoder.delete();
+    this.sources.delete(uid);
+  }
+
+  /** Writes every frame that is due by the clock, mixing what each publisher has delivered. */
+  private tick() {
+    const due = Math.floor((performance.now() - this.startedAt) / FRAME_MS);
+    while (this.framesWritten < due) this.writeFrame();
+  }
+
+  private writeFrame() {
+    const mix = new Int32Array(FRAME);
+    for (const source of this.sources.values()) {
+      const frame = source.frames.shift();
+      if (!frame) continue;
+      for (let i = 0; i < FRAME; i++) mix[i] += frame[i];
+    }
+    const pcm = Buffer.alloc(FRAME * 2);
+    for (let i = 0; i < FRAME; i++) pcm.writeInt16LE(Math.max(-32768, Math.min(32767, mix[i])), i * 2);
+    const encoded = new Uint8Array(this.encoder.encode(pcm, FRAME));
+    const index = this.framesWritten++;
+    const packet = new EncodedPacket(encoded, 'key', (index * FRAME_MS) / 1000, FRAME_MS / 1000);
+    const meta =
+      index === 0
+        ? {
+            decoderConfig: {
+              codec: 'opus',
+              numberOfChannels: 1,
+              sampleRate: RATE,
+              description: opusHead(312),
+            },
+          }
+        : undefined;
+    this.writing = this.writing
+      .then(() => this.track.add(packet, meta))
+      .catch((error) => {
+        this.failed ??= error;
+      });
+  }
+
+  async finish(): Promise<Recording> {
+    clearInterval(this.timer);
+    clearTimeout(this.emptyTimer);
+    this.tick();
+    await this.writing;
+    try {
+      if (this.failed) throw this.failed;
+      await this.output.finalize();
+    } finally {
+      closeSync(this.fd);
+      this.encoder.delete();
+      for (const uid of [...this.sources.keys()]) this.forget(uid);
+    }
+    return { fileName: this.fileName, durationMs: this.durationMs };
+  }
+}
+
+export interface RoomRecorder extends Recorder, PacketTap {
+  /** Finishes every recording (shutdown). */
+  finishAll(): Promise<void>;
+}
+
+export function createRecorder(dataDir: string, isChannelActive: (room: string) => boolean): RoomRecorder {
+  const folder = join(dataDir, 'recordings');
+  const recordings = new Map<string, RoomRecording>();
+  const finishing = new Map<string, Promise<Recording>>();
+
+  const finish = (room: string): Promise<Recording> | null => {
+    const recording = recordings.get(room);
+    if (!recording) return finishing.get(room) ?? null;
+    recordings.delete(room);
+    const done = recording.finish().finally(() => finishing.delete(room));
+    finishing.set(room, done);
+    return done;
+  };
+  const armEmpty = (recording: RoomRecording) => {
+    clearTimeout(recording.emptyTimer);
+    recording.emptyTimer = setTimeout(() => {
+      finish(recording.room)?.catch((error) => console.error('voice: recording failed', error));
+    }, EMPTY_CHANNEL_MS);
+    recording.emptyTimer.unref();
+  };
+
+  return {
+    async start(room) {
+      if (recordings.has(room)) return;
+      await finishing.get(room)?.catch(() => {});
+      mkdirSync(folder, { recursive: true });
+      const recording = new RoomRecording(room, folder);
+      recordings.set(room, recording);
+      if (!isChannelActive(room)) armEmpty(recording);
+    },
+    async stop(room) {
+      return (await finish(room)) ?? null;
+    },
+    isRecording: (room) => recordings.has(room),
+    onPacket(room: string, uid: number, _header: RtpHeader, payload: Buffer) {
+      recordings.get(room)?.onPacket(uid, payload);
+    },
+    onChannelActive(room: string) {
+      clearTimeout(recordings.get(room)?.emptyTimer);
+    },
+    onChannelEmpty(room: string) {
+      const recording = recordings.get(room);
+      if (recording) armEmpty(recording);
+    },
+    async finishAll() {
+      await Promise.allSettled([...recordings.keys()].map((room) => finish(room)));
+    },
+  };
+}

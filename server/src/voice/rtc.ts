@@ -1,0 +1,48 @@
+// werift settings shared by the speaker side (main thread) and the listener workers.
+import { type PeerConfig, RtpPacket, useOPUS } from 'werift';
+
+/** Audio tracks each listener connection carries: one per concurrent publisher of a room. */
+export const SLOTS = 6;
+
+export interface IceSettings {
+  /** Addresses host candidates are gathered on; loopback only unless the stack listens wider. */
+  hostAddresses: string[];
+  /** Address UDP sockets bind to (undefined: all interfaces). */
+  bindAddress?: string;
+}
+
+export function iceSettingsFor(host: string): IceSettings {
+  if (host === '127.0.0.1' || host === 'localhost' || host === '::1') {
+    return { hostAddresses: ['127.0.0.1'], bindAddress: '127.0.0.1' };
+  }
+  if (host === '0.0.0.0' || host === '::') return { hostAddresses: [] };
+  return { hostAddresses: [host], bindAddress: host };
+}
+
+export function peerConfig(ice: IceSettings): Partial<PeerConfig> {
+  const onlyListed = ice.hostAddresses.length > 0;
+  return {
+    // No outside STUN/TURN: werift's default points at a public server.
+    iceServers: [],
+    iceUseIpv4: !onlyListed,
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: onlyListed ? ice.hostAddresses : undefined,
+    iceInterfaceAddresses: ice.bindAddress ? { udp4: ice.bindAddress } : undefined,
+    codecs: { audio: [useOPUS()], video: [] },
+    headerExtensions: { audio: [], video: [] },
+  };
+}
+
+/** The packet without header extensions (their ids are the publisher's, not the listener's) or CSRCs. */
+export function stripRtp(raw: Buffer): Buffer {
+  const packet = RtpPacket.deSerialize(raw);
+  const { header } = packet;
+  if (!header.extension && header.csrcLength === 0 && !header.padding) return raw;
+  header.extension = false;
+  header.extensions = [];
+  header.csrc = [];
+  header.csrcLength = 0;
+  header.padding = false;
+  header.paddingSize = 0;
+  return new RtpPacket(header, packet.payload).serialize();
+}

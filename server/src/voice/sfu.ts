@@ -1,0 +1,396 @@
+// The voice channels: JSON signalling over a WebSocket, admission by voice token and live role, and the
+// forwarding of the publishers' Opus packets to every other member of the channel.
+import { RTCPeerConnection, RtpHeader, RtpPacket } from 'werift';
+import type { WebSocket } from 'ws';
+import { z } from 'zod';
+import type { VoiceAccess, VoiceRole, VoiceTokens } from '../ports.ts';
+import type { ListenerPool } from './listener_pool.ts';
+import { type IceSettings, peerConfig, SLOTS } from './rtc.ts';
+
+/** Agora's reasons for "UserOffline". */
+export const OfflineReason = { Quit: 0, Dropped: 1, BecomeAudience: 2 } as const;
+
+const candidate = z.object({
+  candidate: z.string().max(1000),
+  sdpMid: z.string().max(64).nullish(),
+  sdpMLineIndex: z.number().int().min(0).max(64).nullish(),
+});
+const sdp = z.string().min(1).max(100_000);
+const clientMessage = z.discriminatedUnion('t', [
+  z.object({
+    t: z.literal('join'),
+    token: z.string().max(4096),
+    channel: z.string().min(1).max(200),
+    uid: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  }),
+  z.object({ t: z.literal('down-answer'), sdp }),
+  z.object({ t: z.literal('publish') }),
+  z.object({ t: z.literal('up-offer'), sdp }),
+  z.object({ t: z.literal('unpublish') }),
+  z.object({ t: z.literal('candidate'), pc: z.enum(['up', 'down']), candidate }),
+  z.object({ t: z.literal('leave') }),
+]);
+type ClientMessage = z.infer<typeof clientMessage>;
+
+export type ServerMessage =
+  | { t: 'joined'; channel: string; uid: number; role: VoiceRole; slots: number }
+  | { t: 'down-offer'; sdp: string }
+  | { t: 'publish-ok'; slot: number }
+  | { t: 'publish-refused'; reason: string }
+  | { t: 'publish-revoked'; reason: string }
+  | { t: 'up-answer'; sdp: string }
+  | { t: 'user-joined'; uid: number }
+  | { t: 'user-offline'; uid: number; reason: number }
+  | { t: 'error'; code: string; message: string };
+
+/** Where a publisher's audio goes besides the listeners (the room recorder). */
+export interface PacketTap {
+  onPacket(room: string, uid: number, header: RtpHeader, payload: Buffer): void;
+  onChannelEmpty(room: string): void;
+  onChannelActive(room: string): void;
+}
+
+interface Publisher {
+  pc: RTCPeerConnection;
+  slot: number;
+  offered: boolean;
+}
+
+interface Member {
+  ws: WebSocket;
+  channel: Channel;
+  uid: number;
+  role: VoiceRole;
+  listenerId: number;
+  publisher?: Publisher;
+}
+
+/** Rewrites each slot's sequence numbers and timestamps so the stream stays continuous when its publisher changes. */
+interface SlotStream {
+  source: number;
+  seqDelta: number;
+  tsDelta: number;
+  lastSeq: number;
+  lastTs: number;
+  lastAt: number;
+  started: boolean;
+}
+
+class Channel {
+  readonly members = new Map<number, Member>();
+  readonly slots: Array<Member | null> = new Array(SLOTS).fill(null);
+  readonly streams: SlotStream[] = Array.from({ length: SLOTS }, () => ({
+    source: -1,
+    seqDelta: 0,
+    tsDelta: 0,
+    lastSeq: Math.floor(Math.random() * 0xffff),
+    lastTs: Math.floor(Math.random() * 0xffffffff),
+    lastAt: 0,
+    started: false,
+  }));
+  constructor(readonly name: string) {}
+
+  broadcast(message: ServerMessage, except?: Member) {
+    for (const member of this.members.values()) if (member !== except) send(member.ws, message);
+  }
+}
+
+function send(ws: WebSocket, message: ServerMessage) {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+}
+
+const mayPublish = (role: VoiceRole | null) => role === 'commentator' || role === 'speaker';
+
+export interface SfuOptions {
+  tokens: VoiceTokens;
+  access: VoiceAccess;
+  pool: ListenerPool;
+  ice: IceSettings;
+  tap?: PacketTap;
+  /** How often a publisher's role is checked again, so a demoted speaker stops being heard. */
+  recheckMs?: number;
+}
+
+export class Sfu {
+  readonly channels = new Map<string, Channel>();
+  private readonly config;
+  private readonly recheck: NodeJS.Timeout;
+
+  constructor(private readonly options: SfuOptions) {
+    this.config = peerConfig(options.ice);
+    this.recheck = setInterval(() => void this.recheckPublishers(), options.recheckMs ?? 5000);
+    this.recheck.unref();
+  }
+
+  /** Serves one signalling connection until it closes. */
+  accept(ws: WebSocket) {
+    let member: Member | undefined;
+    let joining = false;
+    // Handles one message at a time, so a join's asynchronous checks finish before what follows it.
+    let queue = Promise.resolve();
+    ws.on('message', (data, isBinary) => {
+      queue = queue.then(async () => {
+        if (isBinary) return this.fail(ws, 'bad-message', 'messages are JSON text');
+        let parsed: ClientMessage;
+        try {
+          parsed = clientMessage.parse(JSON.parse(data.toString()));
+        } catch {
+          return this.fail(ws, 'bad-message', 'unreadable message');
+        }
+        if (parsed.t === 'join') {
+          if (member || joining) return this.fail(ws, 'bad-message', 'already joined');
+          joining = true;
+          member = await this.join(ws, parsed);
+          return;
+        }
+        if (!member) return this.fail(ws, 'not-joined', 'join first');
+        await this.handle(member, parsed);
+      });
+      queue = queue.catch((error) => {
+        console.error('voice: signalling failed', error);
+        this.fail(ws, 'internal', 'the voice server failed');
+      });
+    });
+    ws.on('close', () => {
+      void queue.then(() => {
+        if (member) this.leave(member, OfflineReason.Quit);
+      });
+    });
+  }
+
+  /** Closes a channel: everyone is disconnected. */
+  closeChannel(name: string) {
+    const channel = this.channels.get(name);
+    if (!channel) return;
+    for (const member of [...channel.members.values()]) {
+      send(member.ws, { t: 'error', code: 'channel-closed', message: 'the channel was closed' });
+      member.ws.close(4000, 'channel closed');
+      this.leave(member, OfflineReason.Quit);
+    }
+  }
+
+  close() {
+    clearInterval(this.recheck);
+    for (const name of [...this.channels.keys()]) this.closeChannel(name);
+  }
+
+  private fail(ws: WebSocket, code: string, message: string, closeSocket = false) {
+    send(ws, { t: 'error', code, message });
+    if (closeSocket) ws.close(4001, code);
+  }
+
+  private async join(
+    ws: WebSocket,
+    message: Extract<ClientMessage, { t: 'join' }>,
+  ): Promise<Member | undefined> {
+    let grant: { roomUuid: string; userId: number };
+    try {
+      grant = await this.options.tokens.verify(message.token);
+    } catch {
+      this.fail(ws, 'invalid-token', 'the voice token is not valid', true);
+      return undefined;
+    }
+    if (grant.roomUuid !== message.channel || (message.uid !== 0 && message.uid !== grant.userId)) {
+      this.fail(ws, 'invalid-token', 'the voice token is for another channel or user', true);
+      return undefined;
+    }
+    const role = await this.options.access.roleOf(grant.roomUuid, grant.userId);
+    if (!role) {
+      this.fail(ws, 'forbidden', 'not a member of this room', true);
+      return undefined;
+    }
+    if (ws.readyState !== ws.OPEN) return undefined;
+
+    let channel = this.channels.get(message.channel);
+    if (!channel) {
+      channel = new Channel(message.channel);
+      this.channels.set(message.channel, channel);
+      this.options.tap?.onChannelActive(channel.name);
+    }
+    // One connection per user and channel: a second join replaces the first.
+    const previous = channel.members.get(grant.userId);
+    if (previous) {
+      send(previous.ws, { t: 'error', code: 'replaced', message: 'joined from another connection' });
+      previous.ws.close(4002, 'replaced');
+      this.leave(previous, OfflineReason.Dropped);
+    }
+
+    const uid = grant.userId;
+    const member: Member = { ws, channel, uid, role, listenerId: 0 };
+    channel.members.set(uid, member);
+    send(ws, { t: 'joined', channel: channel.name, uid, role, slots: SLOTS });
+    for (const other of channel.slots)
+      if (other && other !== member) send(ws, { t: 'user-joined', uid: other.uid });
+    member.listenerId = this.options.pool.open(channel.name, uid, {
+      offer: (sdp) => send(ws, { t: 'down-offer', sdp }),
+      state: (state) => {
+        if (state === 'failed') this.fail(ws, 'connection-failed', 'the audio connection failed');
+      },
+      error: (text) => console.error('voice: listener connection', text),
+    });
+    return member;
+  }
+
+  private async handle(member: Member, message: ClientMessage) {
+    switch (message.t) {
+      case 'down-answer':
+        this.options.pool.answer(member.listenerId, message.sdp);
+        break;
+      case 'candidate':
+        if (!message.candidate.candidate) break;
+        if (message.pc === 'down') this.options.pool.candidate(member.listenerId, message.candidate);
+        else if (member.publisher) {
+          await member.publisher.pc
+            .addIceCandidate({
+              candidate: message.candidate.candidate,
+              sdpMid: message.candidate.sdpMid ?? undefined,
+              sdpMLineIndex: message.candidate.sdpMLineIndex ?? undefined,
+            })
+            .catch(() => {});
+        }
+        break;
+      case 'publish':
+        await this.publish(member);
+        break;
+      case 'up-offer':
+        await this.acceptOffer(member, message.sdp);
+        break;
+      case 'unpublish':
+        this.unpublish(member, OfflineReason.BecomeAudience);
+        break;
+      case 'leave':
+        this.leave(member, OfflineReason.Quit);
+        member.ws.close(1000, 'left');
+        break;
+    }
+  }
+
+  private async publish(member: Member) {
+    // The role is asked again now: it may have changed since the join.
+    const role = await this.options.access.roleOf(member.channel.name, member.uid);
+    if (!member.channel.members.has(member.uid)) return;
+    if (role) member.role = role;
+    if (!mayPublish(role)) {
+      send(member.ws, {
+        t: 'publish-refused',
+        reason: 'only the commentator and accepted speakers may speak',
+      });
+      return;
+    }
+    if (member.publisher) {
+      send(member.ws, { t: 'publish-ok', slot: member.publisher.slot });
+      return;
+    }
+    const slot = member.channel.slots.indexOf(null);
+    if (slot < 0) {
+      send(member.ws, { t: 'publish-refused', reason: 'too many speakers at once' });
+      return;
+    }
+    const pc = new RTCPeerConnection(this.config);
+    member.publisher = { pc, slot, offered: false };
+    member.channel.slots[slot] = member;
+    pc.onTrack.subscribe((track) => {
+      track.onReceiveRtp.subscribe((rtp) => {
+        if (member.publisher?.pc === pc) this.forward(member, slot, rtp);
+      });
+    });
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'failed' && member.publisher?.pc === pc) {
+        this.fail(member.ws, 'connection-failed', 'the microphone connection failed');
+        this.unpublish(member, OfflineReason.Dropped);
+      }
+    });
+    send(member.ws, { t: 'publish-ok', slot });
+    member.channel.broadcast({ t: 'user-joined', uid: member.uid }, member);
+  }
+
+  private async acceptOffer(member: Member, offer: string) {
+    const publisher = member.publisher;
+    if (!publisher || publisher.offered) {
+      this.fail(member.ws, 'not-allowed', 'publishing was not granted');
+      return;
+    }
+    publisher.offered = true;
+    const { pc } = publisher;
+    await pc.setRemoteDescription({ type: 'offer', sdp: offer });
+    // Receive only: whatever the offer asked for, nothing is sent back on this connection.
+    for (const transceiver of pc.getTransceivers()) transceiver.setDirection('recvonly');
+    await pc.setLocalDescription(await pc.createAnswer());
+    if (member.publisher?.pc !== pc) return;
+    send(member.ws, { t: 'up-answer', sdp: pc.localDescription!.sdp });
+  }
+
+  private forward(member: Member, slot: number, rtp: RtpPacket) {
+    const channel = member.channel;
+    const stream = channel.streams[slot];
+    const now = performance.now();
+    const { header } = rtp;
+    if (stream.source !== member.uid || !stream.started) {
+      // A new publisher on this slot continues the slot's numbering, its timestamps advanced by the pause.
+      const pause = stream.started ? Math.max(960, Math.round((now - stream.lastAt) * 48)) : 0;
+      stream.seqDelta = (stream.lastSeq + 1 - header.sequenceNumber) & 0xffff;
+      stream.tsDelta = (stream.lastTs + pause - header.timestamp) >>> 0;
+      stream.source = member.uid;
+      stream.started = true;
+    }
+    const sequenceNumber = (header.sequenceNumber + stream.seqDelta) & 0xffff;
+    const timestamp = (header.timestamp + stream.tsDelta) >>> 0;
+    if (((sequenceNumber - stream.lastSeq) & 0xffff) < 0x8000) {
+      stream.lastSeq = sequenceNumber;
+      stream.lastTs = timestamp;
+      stream.lastAt = now;
+    }
+    // Header extensions and CSRCs are the publisher's; the listeners' connections negotiate their own.
+    const out = new RtpPacket(
+      new RtpHeader({
+        payloadType: header.payloadType,
+        marker: header.marker,
+        sequenceNumber,
+        timestamp,
+        ssrc: header.ssrc,
+      }),
+      rtp.payload,
+    ).serialize();
+    this.options.pool.forward(channel.name, slot, member.uid, out);
+    this.options.tap?.onPacket(channel.name, member.uid, header, rtp.payload);
+  }
+
+  private unpublish(member: Member, reason: number) {
+    const publisher = member.publisher;
+    if (!publisher) return;
+    member.publisher = undefined;
+    if (member.channel.slots[publisher.slot] === member) member.channel.slots[publisher.slot] = null;
+    publisher.pc.close().catch(() => {});
+    member.channel.broadcast({ t: 'user-offline', uid: member.uid, reason }, member);
+  }
+
+  private leave(member: Member, reason: number) {
+    const channel = member.channel;
+    if (channel.members.get(member.uid) !== member) return;
+    this.unpublish(member, reason);
+    channel.members.delete(member.uid);
+    this.options.pool.close(member.listenerId);
+    if (channel.members.size === 0) {
+      this.channels.delete(channel.name);
+      this.options.tap?.onChannelEmpty(channel.name);
+    }
+  }
+
+  private async recheckPublishers() {
+    for (const channel of this.channels.values()) {
+      for (const member of channel.slots) {
+        if (!member) continue;
+        const role = await this.options.access.roleOf(channel.name, member.uid).catch(() => member.role);
+        if (member.publisher && !mayPublish(role)) {
+          send(member.ws, { t: 'publish-revoked', reason: 'no longer a speaker of this room' });
+          this.unpublish(member, OfflineReason.BecomeAudience);
+        }
+        if (role) member.role = role;
+        else if (channel.members.get(member.uid) === member) {
+          this.fail(member.ws, 'forbidden', 'no longer a member of this room', true);
+          this.leave(member, OfflineReason.Quit);
+        }
+      }
+    }
+  }
+}
