@@ -1,8 +1,55 @@
+import { IonButton, IonButtons, IonHeader, IonSelect, IonSelectOption, IonToolbar } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useControllerOrPut } from '../../core/navigation/react.tsx';
+import { BackButton } from '../../widget/back_button.tsx';
 import { CreateRoomController } from './controller.ts';
 
 export const CreateRoomScreen = observer(function CreateRoomScreen() {
-  useControllerOrPut(CreateRoomController, () => new CreateRoomController());
-  return <div className="placeholder-page">CreateRoomScreen</div>;
+  const c = useControllerOrPut(CreateRoomController, () => new CreateRoomController());
+  const selectedIndex = c.selectedChannel ? c.channels.indexOf(c.selectedChannel) : -1;
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: 16 }}>
+        <IonSelect
+          data-testid="channel-select"
+          interface="action-sheet"
+          placeholder="اختر قناة"
+          cancelText="إلغاء"
+          value={selectedIndex >= 0 ? selectedIndex : undefined}
+          onIonChange={(e) => c.selectChannel(c.channels[e.detail.value as number] ?? null)}
+          style={{
+            height: 48,
+            minHeight: 48,
+            border: '1px solid #c9ccd1',
+            borderRadius: 8,
+            padding: '0 12px',
+            fontFamily: 'bukra',
+          }}
+        >
+          {c.channels.map((channel, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: entries are chosen by position
+            <IonSelectOption key={index} value={index}>
+              {channel.name ?? '-'}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+        <div style={{ height: 12 }} />
+        <IonButton
+          data-testid="create-room-button"
+          expand="block"
+          style={{ height: 48, margin: 0, fontFamily: 'bukra' }}
+          onClick={() => void c.createRoom()}
+        >
+          إنشاء غرفة جديدة
+        </IonButton>
+      </div>
+    </>
+  );
 });

@@ -1,11 +1,97 @@
-import { makeAutoObservable } from 'mobx';
+import { action, computed, makeObservable, observableRef } from 'mobx';
+import { ListLoading } from '../../core/list_loading/list_loading.ts';
+import type { CommentatorProfile } from '../home/browse_data.ts';
+import { MatchRepository } from '../home/browse_data.ts';
+
+/** One entry of the page: the profile and whether the button offers to unfollow. */
+export interface FollowingRow {
+  profile: CommentatorProfile;
+  following: boolean;
+}
+
+interface Released {
+  profile: CommentatorProfile;
+  index: number;
+}
 
 export class FollowingsController {
+  readonly list = new ListLoading<CommentatorProfile>();
+  /**
+   * Commentators unfollowed on this page. The refreshed list no longer holds them, so they stay in
+   * their place with a follow button until the page closes, and a mistaken tap can be undone.
+   */
+  private released: readonly Released[] = [];
+
   constructor() {
-    makeAutoObservable(this);
+    makeObservable<FollowingsController, 'released' | 'release' | 'unrelease'>(this, {
+      released: observableRef,
+      rows: computed,
+      release: action,
+      unrelease: action,
+    });
   }
 
-  onInit(): void {}
+  get isLoading(): boolean {
+    return this.list.isLoading;
+  }
+
+  get noInternet(): boolean {
+    return this.list.noInternet;
+  }
+
+  get followings(): readonly CommentatorProfile[] {
+    return this.list.items;
+  }
+
+  get rows(): readonly FollowingRow[] {
+    const rows: FollowingRow[] = this.followings.map((profile) => ({
+      profile,
+      following: profile.following ?? false,
+    }));
+    const present = new Set(this.followings.map((p) => p.commentator_uuid));
+    for (const { profile, index } of this.released) {
+      if (present.has(profile.commentator_uuid)) continue;
+      rows.splice(Math.min(index, rows.length), 0, { profile, following: false });
+    }
+    return rows;
+  }
+
+  onInit(): void {
+    void this.getCommentators();
+  }
 
   onClose(): void {}
+
+  getCommentators(): Promise<void> {
+    return this.list.load(() => MatchRepository.instance.getCommentators());
+  }
+
+  /** The item's buttons act on the commentator's uuid (not the user's), then the list is fetched again. */
+  async follow(profile: CommentatorProfile): Promise<void> {
+    const uuid = profile.commentator_uuid;
+    if (!uuid) return;
+    await MatchRepository.instance.followCommentator(uuid);
+    this.unrelease(uuid);
+    await this.getCommentators();
+  }
+
+  async unfollow(profile: CommentatorProfile): Promise<void> {
+    const uuid = profile.commentator_uuid;
+    if (!uuid) return;
+    const index = this.rows.findIndex((row) => row.profile.commentator_uuid === uuid);
+    await MatchRepository.instance.unfollowCommentator(uuid);
+    this.release(profile, index < 0 ? this.rows.length : index);
+    await this.getCommentators();
+  }
+
+  private release(profile: CommentatorProfile, index: number): void {
+    this.released = [
+      ...this.released.filter((r) => r.profile.commentator_uuid !== profile.commentator_uuid),
+      { profile, index },
+    ];
+  }
+
+  private unrelease(uuid: string): void {
+    this.released = this.released.filter((r) => r.profile.commentator_uuid !== uuid);
+  }
 }

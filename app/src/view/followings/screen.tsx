@@ -1,8 +1,42 @@
+import { IonButtons, IonHeader, IonToolbar } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
+import { ListLoadingView } from '../../core/list_loading/list_view.tsx';
 import { useControllerOrPut } from '../../core/navigation/react.tsx';
+import { BackButton } from '../../widget/back_button.tsx';
+import { CommentatorProfileItem } from '../../widget/commentator_profile_item.tsx';
 import { FollowingsController } from './controller.ts';
 
 export const FollowingsScreen = observer(function FollowingsScreen() {
-  useControllerOrPut(FollowingsController, () => new FollowingsController());
-  return <div className="placeholder-page">FollowingsScreen</div>;
+  const c = useControllerOrPut(FollowingsController, () => new FollowingsController());
+  const rows = c.rows;
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <ListLoadingView
+        state={c}
+        isEmpty={rows.length === 0}
+        emptyText="لم تقم بمتابعة معلقين بعد"
+        onReload={() => void c.getCommentators()}
+        testId="followings"
+      >
+        <div style={{ padding: '4px 0 16px' }}>
+          {rows.map((row, index) => (
+            <CommentatorProfileItem
+              key={row.profile.commentator_uuid ?? `i${index}`}
+              profile={row.profile}
+              following={row.following}
+              onFollow={(p) => void c.follow(p)}
+              onUnfollow={(p) => void c.unfollow(p)}
+            />
+          ))}
+        </div>
+      </ListLoadingView>
+    </>
+  );
 });

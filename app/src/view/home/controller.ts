@@ -1,11 +1,142 @@
-import { makeAutoObservable } from 'mobx';
+import { makeObservable, observable, observableRef, action } from 'mobx';
+import type { ComponentType } from 'react';
+import { config } from '../../config.ts';
+import { Nav } from '../../core/navigation/navigator.ts';
+import { UserStore } from '../../core/utils/helpers.ts';
+import { Token } from '../../data/model/token.ts';
+import { MatchRepository } from './browse_data.ts';
+import { AuthService } from '../../data/service/auth_service.ts';
+import { showSnackbar } from '../../core/ui/index.ts';
+import { openUrl } from '../../platform/device/index.ts';
+import { LiveMatchesScreen } from '../live_matches/screen.tsx';
+import { MatchesScreen } from '../matches/screen.tsx';
 
 export class HomeController {
+  /** 0 = later, 1 = now. */
+  selectedIndex = 1;
+  name = '';
+  image = '';
+  pages: ComponentType[] = [];
+  /** The two sheets; each sits on the navigation stack as an overlay while open. */
+  menuOpen = false;
+  sportsOpen = false;
+
   constructor() {
-    makeAutoObservable(this);
+    makeObservable(this, {
+      selectedIndex: observable,
+      name: observable,
+      image: observable,
+      pages: observableRef,
+      onItemTapped: action,
+      setPages: action,
+      setUserInfo: action,
+      menuOpen: observable,
+      sportsOpen: observable,
+      openMenu: action,
+      closeMenu: action,
+      openSports: action,
+      closeSports: action,
+      openFromMenu: action,
+    });
   }
 
-  onInit(): void {}
+  onInit(): void {
+    void this.getUser();
+    this.setPages([MatchesScreen, LiveMatchesScreen]);
+    void this.getUserInfo();
+  }
 
   onClose(): void {}
+
+  /** Refreshes the stored profile from the backend; the result is read by the next getUserInfo. */
+  async getUser(): Promise<void> {
+    await MatchRepository.instance.getUserInfo();
+  }
+
+  async getUserInfo(): Promise<void> {
+    const image = (await UserStore.getImage) ?? '';
+    const name = (await UserStore.getName) ?? '';
+    this.setUserInfo(image, name);
+    if (this.name === '') Nav.push('/UPDATE_USER_NAME');
+  }
+
+  onItemTapped(index: number): void {
+    this.selectedIndex = index;
+  }
+
+  /**
+   * Sign-out waits for the stored session to be gone and forgets the token in memory before the
+   * sign-in route opens, so no later request goes out with the old token.
+   */
+  async logout(): Promise<void> {
+    try {
+      await Token.delete();
+    } catch (error) {
+      console.error('removing the stored session failed', error);
+    }
+    Nav.tryFind(AuthService)?.setToken(null);
+    Nav.clearAndPush('/LOGIN');
+  }
+
+  /** The menu button: reads the stored profile again and, without waiting, opens the menu. */
+  openMenu(): void {
+    void this.getUserInfo();
+    this.menuOpen = true;
+  }
+
+  closeMenu(): void {
+    this.menuOpen = false;
+  }
+
+  openSports(): void {
+    this.sportsOpen = true;
+  }
+
+  closeSports(): void {
+    this.sportsOpen = false;
+  }
+
+  /** The menu's navigation rows close the sheet first, so returning shows the home screen bare. */
+  openFromMenu(route: '/UPLOAD_IMAGE' | '/MATCHES_VOICES' | '/FOLLOWING'): void {
+    this.menuOpen = false;
+    Nav.push(route);
+  }
+
+  /** A sport row of the sports sheet: football is the only one there is. */
+  chooseSport(isFootball: boolean): void {
+    if (isFootball) this.closeSports();
+    else showSnackbar('', 'هده الرياضة غير متوفرة الان');
+  }
+
+  /** The site's home page, the contact page. */
+  contactUs(): Promise<void> {
+    return this.launch(config.siteUrl);
+  }
+
+  /** The commentator sign-up page of the site. */
+  commentatorsJoin(): Promise<void> {
+    return this.launch(new URL('commentators-join', withTrailingSlash(config.siteUrl)).toString());
+  }
+
+  private async launch(url: string): Promise<void> {
+    try {
+      const opened = await openUrl(url);
+      if (opened === false) throw new Error('Could not launch ' + url);
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : error);
+    }
+  }
+
+  setPages(pages: ComponentType[]): void {
+    this.pages = pages;
+  }
+
+  setUserInfo(image: string, name: string): void {
+    this.image = image;
+    this.name = name;
+  }
+}
+
+function withTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url : url + '/';
 }

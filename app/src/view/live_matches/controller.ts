@@ -1,11 +1,34 @@
-import { makeAutoObservable } from 'mobx';
+import { Nav } from '../../core/navigation/navigator.ts';
+import { ListLoading } from '../../core/list_loading/list_loading.ts';
+import type { LiveMatch } from '../home/browse_data.ts';
+import { MatchRepository } from '../home/browse_data.ts';
 
 export class LiveMatchesController {
-  constructor() {
-    makeAutoObservable(this);
+  readonly list = new ListLoading<LiveMatch>();
+
+  get isLoading(): boolean {
+    return this.list.isLoading;
   }
 
-  onInit(): void {}
+  get noInternet(): boolean {
+    return this.list.noInternet;
+  }
+
+  get matches(): readonly LiveMatch[] {
+    return this.list.items;
+  }
+
+  onInit(): void {
+    void this.getMatches();
+  }
 
   onClose(): void {}
+
+  getMatches(): Promise<void> {
+    return this.list.load(() => MatchRepository.instance.getMatches('live'));
+  }
+
+  onItemClick(match: LiveMatch): void {
+    Nav.push('/MATCH_DETAILS', { match });
+  }
 }

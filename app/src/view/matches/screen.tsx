@@ -1,8 +1,69 @@
+import { IonIcon } from '@ionic/react';
+import { mic } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { ListLoadingView } from '../../core/list_loading/list_view.tsx';
 import { useControllerOrPut } from '../../core/navigation/react.tsx';
+import { cardStyle, MatchTeams } from '../../widget/live_item.tsx';
+import { MatchItem } from '../../widget/match_item.tsx';
 import { MatchesController } from './controller.ts';
 
 export const MatchesScreen = observer(function MatchesScreen() {
-  useControllerOrPut(MatchesController, () => new MatchesController());
-  return <div className="placeholder-page">MatchesScreen</div>;
+  const c = useControllerOrPut(MatchesController, () => new MatchesController());
+  const following = c.followingMatches;
+  return (
+    <ListLoadingView
+      state={c}
+      isEmpty={c.matches.length === 0 && following.length === 0}
+      showChildrenWhenEmpty
+      onReload={() => void c.getMatches()}
+      testId="upcoming-matches"
+    >
+      <div style={{ padding: '4px 0 16px' }}>
+        {following.length > 0 && (
+          <>
+            <div
+              style={{
+                display: 'flex',
+                justifyContent: 'flex-end',
+                alignItems: 'center',
+                gap: 6,
+                padding: '10px 16px 0',
+              }}
+            >
+              <span style={{ fontFamily: 'bukra', fontWeight: 700, fontSize: 12 }}>معلقين تتابعهم</span>
+              <IonIcon icon={mic} style={{ color: '#1F69AA', fontSize: 18 }} />
+            </div>
+            {/* The strip runs right to left: the first card at the right edge, scrolling towards the left. */}
+            <div
+              dir="rtl"
+              data-testid="following-strip"
+              style={{ display: 'flex', height: 125, overflowX: 'auto', overflowY: 'hidden', width: '100%' }}
+            >
+              {following.map((match, index) => (
+                <div
+                  key={match.id ?? `i${index}`}
+                  dir="ltr"
+                  data-testid="following-card"
+                  onClick={() => c.onItemClick(match)}
+                  style={{
+                    ...cardStyle,
+                    flex: 'none',
+                    width: 330,
+                    boxSizing: 'border-box',
+                    cursor: 'pointer',
+                    margin: '8px 6px',
+                  }}
+                >
+                  <MatchTeams match={match} />
+                </div>
+              ))}
+            </div>
+          </>
+        )}
+        {c.matches.map((match, index) => (
+          <MatchItem key={match.id ?? `i${index}`} match={match} />
+        ))}
+      </div>
+    </ListLoadingView>
+  );
 });

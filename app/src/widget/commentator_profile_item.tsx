@@ -1,0 +1,80 @@
+import { IonIcon } from '@ionic/react';
+import { mic } from 'ionicons/icons';
+import type { CommentatorProfile } from '../view/home/browse_data.ts';
+import { NetImage } from './net_image.tsx';
+
+export interface CommentatorProfileItemProps {
+  profile: CommentatorProfile;
+  /** Whether the button offers to unfollow; the profile's own flag unless the page knows better. */
+  following?: boolean;
+  onUnfollow: (profile: CommentatorProfile) => void;
+  onFollow: (profile: CommentatorProfile) => void;
+}
+
+export function CommentatorProfileItem({
+  profile,
+  following,
+  onUnfollow,
+  onFollow,
+}: CommentatorProfileItemProps) {
+  const isFollowing = following ?? profile.following ?? false;
+  return (
+    <div
+      data-testid="commentator-profile"
+      style={{
+        background: '#ffffff',
+        borderRadius: 12,
+        margin: '8px 12px',
+        padding: '10px 12px',
+        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.08)',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+      }}
+    >
+      <button
+        type="button"
+        data-testid="follow-button"
+        onClick={() => (isFollowing ? onUnfollow(profile) : onFollow(profile))}
+        style={{
+          border: '1px solid #1F69AA',
+          borderRadius: 999,
+          background: 'transparent',
+          color: '#1F69AA',
+          fontFamily: 'bukra',
+          fontSize: 11,
+          padding: '4px 12px',
+          whiteSpace: 'nowrap',
+          cursor: 'pointer',
+        }}
+      >
+        {isFollowing ? 'إلغاء المتابعة' : 'متابعة'}
+      </button>
+      <div style={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4 }}>
+          <span style={{ fontFamily: 'bukra', fontSize: 14, color: '#09101D' }}>{profile.name ?? '-'}</span>
+          <IonIcon icon={mic} style={{ fontSize: 20, color: '#1F69AA', flex: 'none' }} />
+        </div>
+        <div
+          dir="rtl"
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            fontSize: 11,
+            color: '#858C94',
+            fontFamily: 'bukra',
+          }}
+        >
+          <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+            <span>{profile.country_name ?? '-'}</span>
+            <NetImage src={profile.flag ?? ''} size={14} round />
+          </span>
+          <span style={{ width: 1, height: 12, background: '#c9ccd1' }} />
+          <span>متابع {profile.followers_count ?? 0}</span>
+        </div>
+      </div>
+      <NetImage src={profile.profile_image ?? ''} size={38} round />
+    </div>
+  );
+}

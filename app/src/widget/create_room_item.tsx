@@ -1,0 +1,27 @@
+import { IonIcon } from '@ionic/react';
+import { mic } from 'ionicons/icons';
+
+export function CreateRoomItem({ onTap }: { onTap: () => void }) {
+  return (
+    <div
+      className="ion-activatable"
+      data-testid="create-room-item"
+      onClick={onTap}
+      style={{
+        background: '#1F69AA',
+        borderRadius: 12,
+        margin: '8px 12px',
+        padding: '14px 16px',
+        display: 'flex',
+        justifyContent: 'flex-end',
+        alignItems: 'center',
+        gap: 8,
+        color: '#ffffff',
+        cursor: 'pointer',
+      }}
+    >
+      <span style={{ fontFamily: 'bukra', fontWeight: 700, fontSize: 14 }}>فتح غرفة جديدة</span>
+      <IonIcon icon={mic} style={{ fontSize: 20 }} />
+    </div>
+  );
+}

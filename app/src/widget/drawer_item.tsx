@@ -1,0 +1,31 @@
+import { IonIcon } from '@ionic/react';
+import { cardOutline, micOutline, powerOutline } from 'ionicons/icons';
+
+export interface DrawerItemProps {
+  title: string;
+  onTap: () => void;
+  isLogout?: boolean;
+  isMic?: boolean;
+}
+
+export function DrawerItem({ title, onTap, isLogout = false, isMic = false }: DrawerItemProps) {
+  const icon = isMic ? micOutline : isLogout ? powerOutline : cardOutline;
+  return (
+    <div
+      className="ion-activatable"
+      data-testid="drawer-item"
+      onClick={onTap}
+      style={{
+        display: 'flex',
+        justifyContent: 'flex-end',
+        alignItems: 'center',
+        gap: 12,
+        padding: '14px 20px',
+        cursor: 'pointer',
+      }}
+    >
+      <span style={{ fontFamily: 'bukra', fontSize: 15, color: '#09101D' }}>{title}</span>
+      <IonIcon icon={icon} style={{ fontSize: 22, color: '#545D69' }} />
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+import { IonIcon, IonProgressBar } from '@ionic/react';
+import { cloudDownloadOutline, playCircleOutline } from 'ionicons/icons';
+import type { MatchesVoices } from '../view/home/browse_data.ts';
+import { cardStyle, dividerStyle } from './live_item.tsx';
+import { NetImage } from './net_image.tsx';
+
+export interface MatchesVoicesItemProps {
+  recording: MatchesVoices;
+  /** While a download of this recording runs: true, with its received share when the size is known. */
+  downloading: boolean;
+  progress?: number;
+  playVoice: (address: string) => void;
+  downloadFile: (address: string, homeName: string, awayName: string) => void;
+}
+
+function TeamLine({ name, logo, goals }: { name: string; logo: string; goals: number }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 32 }}>
+      <span style={{ fontWeight: 700, fontSize: 16, minWidth: 16 }}>{goals}</span>
+      <span style={{ flex: 1 }} />
+      <span style={{ fontFamily: 'bukra', fontSize: 14, textAlign: 'right' }}>{name}</span>
+      <NetImage src={logo} size={32} />
+    </div>
+  );
+}
+
+export function MatchesVoicesItem({
+  recording: r,
+  downloading,
+  progress,
+  playVoice,
+  downloadFile,
+}: MatchesVoicesItemProps) {
+  const address = r.recording_file_path;
+  return (
+    <div style={cardStyle} data-testid="recording">
+      <TeamLine name={r.home_name ?? 'none'} logo={r.home_logo ?? ''} goals={r.home_team_goals ?? 0} />
+      <div style={dividerStyle} />
+      <TeamLine name={r.away_name ?? '-'} logo={r.away_logo ?? ''} goals={r.away_team_goals ?? 0} />
+      <div style={dividerStyle} />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+        <button
+          type="button"
+          aria-label="تحميل"
+          data-testid="download"
+          disabled={downloading}
+          onClick={() => downloadFile(address, r.home_name ?? '', r.away_name ?? '')}
+          style={iconButton(downloading)}
+        >
+          <IonIcon icon={cloudDownloadOutline} style={{ fontSize: 26 }} />
+        </button>
+        <button
+          type="button"
+          aria-label="تشغيل"
+          data-testid="play"
+          onClick={() => playVoice(address)}
+          style={iconButton(false)}
+        >
+          <IonIcon icon={playCircleOutline} style={{ fontSize: 26 }} />
+        </button>
+        <span style={{ flex: 1 }} />
+        <span style={{ fontFamily: 'bukra', fontSize: 12 }}>التسجيل الصوتي</span>
+      </div>
+      {downloading && (
+        <div style={{ marginTop: 8 }} data-testid="download-progress" data-value={progress ?? ''}>
+          {progress === undefined ? (
+            <IonProgressBar type="indeterminate" />
+          ) : (
+            <IonProgressBar value={progress} />
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function iconButton(disabled: boolean) {
+  return {
+    border: 'none',
+    background: 'transparent',
+    color: '#1F69AA',
+    padding: 0,
+    display: 'inline-flex',
+    opacity: disabled ? 0.4 : 1,
+    cursor: disabled ? 'default' : 'pointer',
+  } as const;
+}

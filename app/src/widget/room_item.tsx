@@ -1,0 +1,33 @@
+import { IonIcon } from '@ionic/react';
+import { mic } from 'ionicons/icons';
+import type { Room } from '../view/home/browse_data.ts';
+import { cardStyle } from './live_item.tsx';
+import { NetImage } from './net_image.tsx';
+
+export function RoomItem({ room, onTap }: { room: Room; onTap: () => void }) {
+  return (
+    <div
+      className="ion-activatable"
+      data-testid="room-item"
+      data-uuid={room.uuid}
+      onClick={onTap}
+      style={{ ...cardStyle, display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer' }}
+    >
+      <span
+        style={{ color: '#F57C00', fontWeight: 700, fontFamily: 'bukra', fontSize: 14, whiteSpace: 'nowrap' }}
+      >
+        استمع الان
+      </span>
+      <div style={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4 }}>
+          <span style={{ fontFamily: 'bukra', fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {room.commentator.name ?? '-'}
+          </span>
+          <IonIcon icon={mic} style={{ color: '#1F69AA', fontSize: 18, flex: 'none' }} />
+        </div>
+        <div style={{ fontFamily: 'bukra', fontSize: 12, color: '#858C94' }}>{room.channel.name ?? '-'}</div>
+      </div>
+      <NetImage src={room.commentator.profile_image_path ?? ''} size={44} round />
+    </div>
+  );
+}
