@@ -1,8 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { useController } from '../../core/navigation/react.tsx';
+import { ProfileForm } from '../../widget/profile_form.tsx';
 import { UpdateUserController } from './controller.ts';
 
 export const UpdateUserScreen = observer(function UpdateUserScreen() {
-  useController(UpdateUserController);
-  return <div className="placeholder-page">UpdateUserScreen</div>;
+  const controller = useController(UpdateUserController);
+  return <ProfileForm model={controller} back />;
 });

@@ -1,11 +1,146 @@
 import { makeAutoObservable } from 'mobx';
+import { Nav } from '../../core/navigation/navigator.ts';
+import { showSnackbar } from '../../core/ui/overlays.ts';
+import { AuthRepository } from '../../data/repository/auth_repository.ts';
+import { localeName } from '../../platform/device/index.ts';
+import {
+  type Credential,
+  type FirebaseAuthPort,
+  type IdentityError,
+  identity,
+  identityError,
+  PhoneAuthProvider,
+} from '../../platform/identity/index.ts';
+
+const TITLE = 'رمز التاكيد';
+
+/** What the user is told when the identity provider refuses a number or a code. */
+export const PHONE_MESSAGES = {
+  wrongCode: 'رمز التاكيد غير صحيح',
+  expiredCode: 'انتهت صلاحية رمز التاكيد، اطلب رمزا جديدا',
+  tooManyTries: 'محاولات كثيرة، حاول مرة أخرى لاحقا',
+  invalidNumber: 'رقم الهاتف غير صحيح',
+  failed: 'تعذر التحقق من الرمز، حاول مرة أخرى',
+  notSent: 'تعذر ارسال رمز التاكيد، حاول مرة أخرى',
+} as const;
+
+function messageFor(error: IdentityError, sending: boolean): string {
+  switch (error.code) {
+    case 'auth/invalid-verification-code':
+    case 'auth/missing-verification-code':
+      return PHONE_MESSAGES.wrongCode;
+    case 'auth/code-expired':
+    case 'auth/session-expired':
+    case 'auth/invalid-verification-id':
+    case 'auth/missing-verification-id':
+      return PHONE_MESSAGES.expiredCode;
+    case 'auth/too-many-requests':
+    case 'auth/quota-exceeded':
+      return PHONE_MESSAGES.tooManyTries;
+    case 'auth/invalid-phone-number':
+    case 'auth/missing-phone-number':
+      return PHONE_MESSAGES.invalidNumber;
+    default:
+      return sending ? PHONE_MESSAGES.notSent : PHONE_MESSAGES.failed;
+  }
+}
 
 export class VerifyPhoneController {
+  readonly phone: string;
+  verificationId = '';
+  /** The code as typed in the code field. */
+  codeController = '';
+  isLoading = false;
+  /** A code request is on its way (the field stays usable meanwhile). */
+  isSending = false;
+  readonly auth: FirebaseAuthPort = identity().auth;
+
   constructor() {
-    makeAutoObservable(this);
+    const phone = Nav.arguments.get('phone');
+    if (typeof phone !== 'string') throw new Error('"/VERIFY_PHONE" needs the "phone" argument');
+    this.phone = phone;
+    makeAutoObservable<VerifyPhoneController>(this, { phone: false, auth: false }, { autoBind: true });
   }
 
-  onInit(): void {}
+  onInit(): void {
+    void this.sendPhoneNumber(this.phone);
+  }
 
   onClose(): void {}
+
+  setCode(text: string): void {
+    this.codeController = text;
+  }
+
+  setLoading(value: boolean): void {
+    this.isLoading = value;
+  }
+
+  private setSending(value: boolean): void {
+    this.isSending = value;
+  }
+
+  private setVerificationId(id: string): void {
+    this.verificationId = id;
+  }
+
+  async sendPhoneNumber(number: string): Promise<void> {
+    this.setSending(true);
+    try {
+      await this.auth.verifyPhoneNumber({
+        phoneNumber: number,
+        timeout: 60_000,
+        codeSent: (verificationId) => this.setVerificationId(verificationId),
+        codeAutoRetrievalTimeout: () => this.setLoading(false),
+        verificationCompleted: () => {
+          // The user types the code himself.
+        },
+        verificationFailed: (error) => {
+          this.setLoading(false);
+          console.log('phone verification failed', error.code, error.message);
+          showSnackbar(TITLE, messageFor(error, true));
+        },
+      });
+    } catch (error) {
+      const e = identityError(error);
+      console.log('phone verification failed', e.code, e.message);
+      showSnackbar(TITLE, messageFor(e, true));
+    } finally {
+      this.setSending(false);
+    }
+  }
+
+  async verify(): Promise<void> {
+    this.setLoading(true);
+    const credential = PhoneAuthProvider.credential(this.verificationId, this.codeController);
+    void this.signInWithPhoneAuthCredential(credential);
+  }
+
+  async signInWithPhoneAuthCredential(credential: Credential): Promise<void> {
+    let user: Awaited<ReturnType<FirebaseAuthPort['signInWithCredential']>>['user'];
+    try {
+      user = (await this.auth.signInWithCredential(credential)).user;
+    } catch (error) {
+      const e = identityError(error);
+      console.log('phone sign-in refused', e.code);
+      this.setLoading(false);
+      showSnackbar(TITLE, messageFor(e, false));
+      return;
+    }
+    try {
+      if (!user) throw new Error('the sign-in gave no user');
+      const result = await AuthRepository.instance.logIn(localeName(), await user.getIdToken());
+      this.setLoading(false);
+      if (typeof result === 'object' && result !== null) {
+        Nav.push('/UPDATE_USER');
+      } else {
+        console.log('sign-in exchange refused', String(result));
+        showSnackbar('تسجيل الدخول', 'تعذر تسجيل الدخول، حاول مرة أخرى');
+      }
+    } catch (error) {
+      console.log('sign-in exchange failed', error instanceof Error ? error.message : String(error));
+      this.setLoading(false);
+      showSnackbar('تسجيل الدخول', 'تعذر تسجيل الدخول، حاول مرة أخرى');
+    }
+  }
 }

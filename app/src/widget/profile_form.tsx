@@ -1,0 +1,107 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonProgressBar, IonToolbar } from '@ionic/react';
+import { arrowBack, pencil } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { Nav } from '../core/navigation/navigator.ts';
+import './profile_form.css';
+
+/** An app bar without a title, with or without the back control. */
+export function BackAppBar({ back = true }: { back?: boolean }) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar>
+        {back && (
+          <IonButtons slot="start">
+            <IonButton aria-label="back" onClick={() => Nav.back()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+        )}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** What the profile layout reads and calls; the three profile controllers provide it. */
+export interface ProfileFormModel {
+  image: string;
+  nameController: string;
+  nameError: string;
+  isLoading: boolean;
+  setName(text: string): void;
+  updateName(): void;
+  pickImage(): Promise<void>;
+}
+
+/** The stored picture address, or nothing to show ("null" is what the store holds for no picture). */
+function pictureOf(image: string): string | null {
+  return image === '' || image === 'null' ? null : image;
+}
+
+const Avatar = observer(function Avatar({ model }: { model: ProfileFormModel }) {
+  const src = pictureOf(model.image);
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <div className="qv-avatar-block">
+      <button
+        type="button"
+        className="qv-avatar-tap"
+        aria-label="profile picture"
+        onClick={() => void model.pickImage()}
+      >
+        <span className="qv-avatar" data-testid="avatar">
+          {src && failed !== src && (
+            <img src={src} alt="" onError={() => setFailed(src)} data-testid="avatar-image" />
+          )}
+        </span>
+      </button>
+      <button
+        type="button"
+        className="qv-avatar-badge"
+        aria-label="edit picture"
+        onClick={() => void model.pickImage()}
+      >
+        <IonIcon icon={pencil} />
+      </button>
+    </div>
+  );
+});
+
+/** The page shared by the three profile routes: picture with edit badge, name field, "حفظ", message. */
+export const ProfileForm = observer(function ProfileForm({
+  model,
+  back,
+}: {
+  model: ProfileFormModel;
+  back: boolean;
+}) {
+  return (
+    <>
+      <BackAppBar back={back} />
+      {model.isLoading && <IonProgressBar type="indeterminate" className="qv-profile-progress" />}
+      <div className="qv-profile">
+        <Avatar model={model} />
+        <input
+          className="qv-profile-name"
+          type="text"
+          dir="auto"
+          enterKeyHint="done"
+          aria-label="name"
+          value={model.nameController}
+          onChange={(e) => model.setName(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') model.updateName();
+          }}
+        />
+        <IonButton className="qv-profile-save" onClick={() => model.updateName()}>
+          حفظ
+        </IonButton>
+        {model.nameError !== '' && (
+          <p className="qv-profile-error" role="alert">
+            {model.nameError}
+          </p>
+        )}
+      </div>
+    </>
+  );
+});
