@@ -110,12 +110,11 @@ export class RoomDetailsController {
     this.page = Nav.pages.find((p) => p.arguments === args);
     this.roomUuid = (args.get('uuid') as string | undefined) ?? '';
     this.match = args.get('match') as LiveMatch;
-    this.from = args.get('from') as string;
-    this.commentator = args.get('commentator') as string;
+    this.from = (args.get('from') as string | undefined) ?? '';
+    // A room node without a commentator uuid still opens; its profile simply cannot be fetched.
+    this.commentator = (args.get('commentator') as string | null | undefined) ?? '';
     this.cRole = (args.get('cRole') as ClientRole | undefined) ?? ClientRole.Audience;
-    if (!this.match || typeof this.from !== 'string' || typeof this.commentator !== 'string') {
-      throw new Error('/ROOM_DETAILS needs "match", "from" and "commentator"');
-    }
+    if (!this.match) throw new Error('/ROOM_DETAILS needs its "match"');
     makeObservable<RoomDetailsController, 'onEngineReady'>(this, {
       cRole: observable,
       isCommentator: observable,

@@ -1,8 +1,306 @@
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useControllerOrPut } from '../../core/navigation/react.tsx';
+import { useEffect, useRef, useState } from 'react';
+import { Nav, type OverlayEntry } from '../../core/navigation/navigator.ts';
+import { usePage, useControllerOrPut } from '../../core/navigation/react.tsx';
+import { Sheet } from '../../core/ui/sheet.tsx';
+import { Button } from '../../widget/button.tsx';
+import { CommentatorCard } from '../../widget/commentator_card.tsx';
+import { CommentatorControl } from '../../widget/commentator_control.tsx';
+import { DefaultControl } from '../../widget/default_control.tsx';
+import { NetImage } from '../../widget/net_image.tsx';
+import { SpeakerControl } from '../../widget/speaker_control.tsx';
+import { SpeakingRequestsItem } from '../../widget/speaking_requests_item.tsx';
+import { UserItem } from '../../widget/user_item.tsx';
 import { RoomDetailsController } from './controller.ts';
+import './room.css';
+
+type DialogKind = 'leave' | 'delete';
+
+const DIALOGS: Record<DialogKind, { title: string; text: string }> = {
+  leave: { title: 'مغادرة الغرفة', text: 'تآكيد الخروج من الغرفة' },
+  delete: { title: 'حذف الغرفة', text: 'تآكيد حذف الغرفة' },
+};
 
 export const RoomDetailsScreen = observer(function RoomDetailsScreen() {
-  useControllerOrPut(RoomDetailsController, () => new RoomDetailsController());
-  return <div className="placeholder-page">RoomDetailsScreen</div>;
+  const controller = useControllerOrPut(RoomDetailsController, () => new RoomDetailsController());
+  const page = usePage();
+  const [sheet, setSheet] = useState<'profile' | 'requests' | null>(null);
+  const [dialog, setDialog] = useState<DialogKind | null>(null);
+
+  useEffect(() => {
+    controller.keepScreenOn();
+    // The way out is the dialogs or the room's deletion, never the system back.
+    if (page) page.canPop = () => false;
+  }, [controller, page]);
+
+  const leaveDialog = () => setDialog('leave');
+  const deleteRoomDialog = () => setDialog('delete');
+  const exit = () => (controller.isCommentator ? deleteRoomDialog() : leaveDialog());
+
+  return (
+    <IonPage className="room-page" data-testid="room-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="رجوع" onClick={exit}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <RoomColumn controller={controller} onProfile={() => setSheet('profile')} />
+      </IonContent>
+      <IonFooter>
+        <ControlBarFor controller={controller} onRequests={() => setSheet('requests')} onExit={leaveDialog} />
+      </IonFooter>
+      <Sheet
+        isOpen={sheet === 'profile'}
+        onClose={() => setSheet(null)}
+        breakpoints={[0, 0.3, 0.5]}
+        initialBreakpoint={0.3}
+      >
+        <ProfileSheet controller={controller} />
+      </Sheet>
+      <Sheet
+        isOpen={sheet === 'requests'}
+        onClose={() => setSheet(null)}
+        breakpoints={[0, 0.8]}
+        initialBreakpoint={0.8}
+      >
+        <RequestsSheet controller={controller} />
+      </Sheet>
+      <ConfirmDialog kind={dialog} onClose={() => setDialog(null)} />
+    </IonPage>
+  );
 });
+
+const RoomColumn = observer(function RoomColumn({
+  controller,
+  onProfile,
+}: {
+  controller: RoomDetailsController;
+  onProfile: () => void;
+}) {
+  const { match, room } = controller;
+  return (
+    <div className="room-column">
+      <NetworkBanner controller={controller} />
+      <div className="room-match" data-testid="room-match">
+        <div className="room-match-row">
+          <div className="room-team">
+            <NetImage src={match.home.logo ?? ''} size={60} onError="icon" alt={match.home.name ?? ''} />
+            <span className="room-score" data-testid="home-goals">
+              {controller.homeGoals}
+            </span>
+          </div>
+          <span className="room-dash" />
+          <div className="room-team">
+            <NetImage src={match.away.logo ?? ''} size={60} onError="icon" alt={match.away.name ?? ''} />
+            <span className="room-score" data-testid="away-goals">
+              {controller.awayGoals}
+            </span>
+          </div>
+        </div>
+        <RecordButton controller={controller} />
+      </div>
+      <div className="room-heading">معلومات البث</div>
+      {room?.uuid ? <CommentatorCard room={room} /> : null}
+      <div className="room-people">
+        <button
+          type="button"
+          className="room-commentator"
+          data-testid="commentator-block"
+          onClick={onProfile}
+        >
+          <span className="room-commentator-label">المعلق</span>
+          <span className="room-rings">
+            <span className="room-ring" />
+            <span className="room-ring" />
+            <span className="room-ring" />
+            <span className="room-picture">
+              <NetImage src={room?.commentator.profile_image_path ?? ''} size={56} round />
+            </span>
+          </span>
+          <span className="room-commentator-name">{room?.commentator.name ?? ''}</span>
+        </button>
+        {controller.speakers.length > 0 && (
+          <div className="room-guests" data-testid="guests">
+            <div className="room-heading" style={{ margin: '0 0 4px' }}>
+              الضيوف
+            </div>
+            <div className="room-guests-strip">
+              {controller.speakers.map((u) => (
+                <UserItem key={u.uuid} user={u} />
+              ))}
+            </div>
+          </div>
+        )}
+      </div>
+      <div className="room-divider" />
+      {controller.listeners.length > 0 && <div className="room-heading">المستمعون</div>}
+      <div className="room-listeners" data-testid="listeners">
+        {controller.listeners.map((u) => (
+          <UserItem key={u.uuid} user={u} />
+        ))}
+      </div>
+    </div>
+  );
+});
+
+const NetworkBanner = observer(function NetworkBanner({ controller }: { controller: RoomDetailsController }) {
+  const text = controller.networkBanner;
+  if (text === null) return null;
+  return (
+    <div className="room-banner" role="alert">
+      {text}
+    </div>
+  );
+});
+
+const RecordButton = observer(function RecordButton({ controller }: { controller: RoomDetailsController }) {
+  if (!controller.isCommentator) return null;
+  const recording = controller.isRecording;
+  return (
+    <IonButton
+      className="room-record"
+      onClick={() => (recording ? controller.stopRecording() : controller.startRecord())}
+    >
+      {recording ? 'ايقاف التسجيل' : 'بدء التسجيل'}
+    </IonButton>
+  );
+});
+
+const ControlBarFor = observer(function ControlBarFor({
+  controller,
+  onRequests,
+  onExit,
+}: {
+  controller: RoomDetailsController;
+  onRequests: () => void;
+  onExit: () => void;
+}) {
+  if (controller.isCommentator) {
+    return (
+      <CommentatorControl
+        isMicrophoneOn={controller.isMicrophoneOn}
+        isEffectPlaying={controller.isEffectPlaying}
+        hasRequests={controller.speakingRequests.length > 0}
+        onMicrophone={() => controller.switchMicrophone()}
+        onRequests={onRequests}
+        onCheering={() => controller.fansSound()}
+      />
+    );
+  }
+  if (controller.isSpeaker) {
+    return (
+      <SpeakerControl
+        isMicrophoneOn={controller.isMicrophoneOn}
+        onMicrophone={() => controller.switchMicrophone()}
+        onExit={onExit}
+      />
+    );
+  }
+  return <DefaultControl onRequest={() => controller.requestToSpeak()} onExit={onExit} />;
+});
+
+const ProfileSheet = observer(function ProfileSheet({ controller }: { controller: RoomDetailsController }) {
+  const profile = controller.commentatorProfile;
+  const following = profile?.following === true;
+  return (
+    <div data-testid="profile-sheet">
+      <div className="room-sheet-profile">
+        <NetImage src={controller.room?.commentator.profile_image_path ?? ''} size={52} round />
+        <div>
+          <div className="room-sheet-name">{profile?.name ?? ''}</div>
+          <div className="room-sheet-meta">
+            <span>{profile?.country_name ?? ''}</span>
+            <NetImage src={profile?.flag ?? ''} size={24} round />
+            <span className="room-sheet-separator" />
+            <span>متابع</span>
+            <span data-testid="followers-count">{profile?.followers_count ?? ''}</span>
+          </div>
+        </div>
+      </div>
+      <div className="room-divider" />
+      {Button.secendry(
+        () => (following ? controller.unfollow() : controller.follow()),
+        following ? 'إلغاء المتابعة' : 'متابعة',
+      )}
+    </div>
+  );
+});
+
+const RequestsSheet = observer(function RequestsSheet({ controller }: { controller: RoomDetailsController }) {
+  const requests = controller.speakingRequests;
+  return (
+    <div className="room-requests" data-testid="requests-sheet">
+      {requests.length === 0 ? (
+        <div className="room-requests-empty">لايوجد طلبات مداخلة بعد</div>
+      ) : (
+        requests.map((r) => (
+          <SpeakingRequestsItem key={r.uuid} request={r} onAccept={() => controller.acceptSpeaker(r.uuid)} />
+        ))
+      )}
+    </div>
+  );
+});
+
+/**
+ * The two confirmations that end a visit. "نعم" closes the dialog and takes one back step, which closes the
+ * room page; the controller's onClose then leaves or deletes the room.
+ */
+function ConfirmDialog({ kind, onClose }: { kind: DialogKind | null; onClose: () => void }) {
+  const entry = useRef<OverlayEntry | null>(null);
+  const latestClose = useRef(onClose);
+  latestClose.current = onClose;
+
+  useEffect(() => {
+    if (!kind) return;
+    const opened = Nav.openOverlay(() => latestClose.current());
+    entry.current = opened;
+    return () => {
+      Nav.removeOverlay(opened);
+      if (entry.current === opened) entry.current = null;
+    };
+  }, [kind]);
+
+  const close = () => {
+    if (entry.current) Nav.removeOverlay(entry.current);
+    entry.current = null;
+    latestClose.current();
+  };
+  const texts = kind ? DIALOGS[kind] : null;
+  return (
+    <IonAlert
+      isOpen={kind !== null}
+      header={texts?.title}
+      message={texts?.text}
+      cssClass="room-dialog"
+      buttons={[
+        {
+          text: 'نعم',
+          role: 'confirm',
+          handler: () => {
+            close();
+            Nav.back();
+          },
+        },
+        { text: 'لا', role: 'cancel', handler: close },
+      ]}
+      onDidDismiss={close}
+    />
+  );
+}
