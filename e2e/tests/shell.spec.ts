@@ -1,6 +1,150 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
-test('the client is served at /', async ({ page }) => {
-  await page.goto('/');
-  await expect(page).toHaveTitle('Qirvan app');
+// Records when each route becomes the top page (performance.now() in the page), from the first frame on.
+async function watchRoutes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: Array<{ route: string; at: number }> = [];
+    (window as unknown as { __routes: typeof seen }).__routes = seen;
+    new MutationObserver(() => {
+      const route = document.querySelector('.qv-host')?.getAttribute('data-route');
+      if (route && seen[seen.length - 1]?.route !== route) seen.push({ route, at: performance.now() });
+    }).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-route'],
+    });
+  });
+}
+
+const routes = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __routes: Array<{ route: string; at: number }> }).__routes);
+
+const host = (page: Page) => page.locator('.qv-host');
+
+// Stores a session the way the app's encrypted store keeps it (AES-GCM under a non-extractable key in IndexedDB).
+async function storeToken(page: Page, token: string): Promise<void> {
+  await page.evaluate(async (value) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('qirvan-secure-store', 1);
+      req.onupgradeneeded = () => {
+        for (const name of ['keys', 'values'])
+          if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const get = (store: string, key: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const r = db.transaction(store).objectStore(store).get(key);
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const put = (store: string, key: string, v: unknown) =>
+      new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(store, 'readwrite');
+        tx.objectStore(store).put(v, key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+    let key = (await get('keys', 'master')) as CryptoKey | undefined;
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await put('keys', 'master', key);
+    }
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const enc = new TextEncoder();
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: enc.encode('token') },
+      key,
+      enc.encode(value),
+    );
+    await put('values', 'token', { iv, data });
+    db.close();
+  }, token);
+}
+
+test.describe('start-up and the session gate', () => {
+  test('a fresh install shows the launcher image alone, then the sign-in screen after 800 ms', async ({
+    page,
+  }) => {
+    await watchRoutes(page);
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+    await page.goto('/');
+    await expect(page).toHaveTitle('Qirvan app');
+
+    await expect(host(page)).toHaveAttribute('data-route', /\/(SPLASH_SCREEN|LOGIN)/);
+    const splash = page.locator('.qv-page[data-route="/SPLASH_SCREEN"]');
+    if (await splash.isVisible()) {
+      const image = splash.locator('img');
+      await expect(image).toHaveAttribute('src', /assets\/ic_qirva_launcher_foreground\.png$/);
+      await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      // Layout size, not the zoom-in's transformed one.
+      const box = await image.locator('..').evaluate((el: HTMLElement) => [el.offsetWidth, el.offsetHeight]);
+      expect(box).toEqual([140, 220]);
+      // Alone: no text, no control, no app bar.
+      expect((await splash.innerText()).trim()).toBe('');
+      await expect(splash.locator('button, a, input, ion-header')).toHaveCount(0);
+    }
+
+    await expect(host(page)).toHaveAttribute('data-route', '/LOGIN');
+    const seen = await routes(page);
+    expect(seen.map((s) => s.route)).toEqual(['/SPLASH_SCREEN', '/LOGIN']);
+    // A timer never fires early, so this bound holds however loaded the machine is.
+    expect(seen[1].at - seen[0].at).toBeGreaterThanOrEqual(790);
+    await expect(page.locator('.qv-page[data-route="/SPLASH_SCREEN"]')).toHaveCount(0);
+    // The gate asks the backend nothing.
+    expect(requests.filter((p) => p.startsWith('/api/'))).toEqual([]);
+  });
+
+  test('a stored token, whatever its age, leads to the home screen', async ({ page }) => {
+    await page.goto('/');
+    await expect(host(page)).toHaveAttribute('data-route', '/LOGIN');
+    await storeToken(page, 'an-old-token-the-gate-does-not-check');
+    const apiCalls: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api/')) apiCalls.push(r.url());
+    });
+    await watchRoutes(page);
+    await page.reload();
+    await expect(host(page)).toHaveAttribute('data-route', '/HOME');
+    expect((await routes(page)).map((s) => s.route)).toEqual(['/SPLASH_SCREEN', '/HOME']);
+    expect(apiCalls).toEqual([]);
+  });
+
+  test('back on the first screen leaves the app instead of returning to the splash screen', async ({
+    page,
+  }) => {
+    await page.goto('about:blank');
+    await page.goto('/');
+    await expect(host(page)).toHaveAttribute('data-route', '/LOGIN');
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('the app shell opens offline once it has been loaded', async ({ page, context }) => {
+    await page.goto('/');
+    await expect(host(page)).toHaveAttribute('data-route', '/LOGIN');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(host(page)).toHaveAttribute('data-route', '/LOGIN');
+    await context.setOffline(false);
+  });
+
+  test('a start-up that fails shows a plain page with a reload', async ({ page }) => {
+    await page.addInitScript(() => {
+      // The secure store cannot open: nothing can be known about the session.
+      IDBFactory.prototype.open = () => {
+        throw new DOMException('denied', 'SecurityError');
+      };
+    });
+    await page.goto('/');
+    const failure = page.locator('[data-route="startup-failure"]');
+    await expect(failure).toContainText('The app could not start');
+    await expect(failure.getByRole('button')).toHaveText('إعادة التحميل');
+  });
 });
