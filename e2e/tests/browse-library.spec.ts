@@ -1,0 +1,76 @@
+// Recordings and followed commentators, from the home menu.
+import { expect, test } from '@playwright/test';
+import { ACCOUNTS, openSignedIn } from './support/session.ts';
+
+const shots = process.env.E2E_SHOTS_DIR;
+
+async function openFromMenu(page: import('@playwright/test').Page, row: string) {
+  const home = page.locator('.qv-page[data-route="/HOME"]');
+  await home.getByTestId('menu-button').click();
+  await page.getByTestId('menu-sheet').getByText(row).click();
+}
+
+test('a recording downloads with its progress and one notice when done', async ({ page }) => {
+  await openSignedIn(page, ACCOUNTS.listener);
+  await openFromMenu(page, 'التسجيلات');
+  const voices = page.locator('.qv-page[data-route="/MATCHES_VOICES"]');
+  const first = voices.getByTestId('recording').first();
+  await expect(first).toBeVisible();
+  if (shots) await page.screenshot({ path: `${shots}/recordings.png` });
+
+  // A slow line, so the transfer takes long enough to watch.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: 48 * 1024,
+    uploadThroughput: 48 * 1024,
+  });
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  const download = page.waitForEvent('download');
+  await first.getByTestId('download').click();
+  await expect(first.getByTestId('download-progress')).toBeVisible();
+  if (shots) await page.screenshot({ path: `${shots}/recordings-downloading.png` });
+  // A second download of the same recording is refused while the first runs.
+  await expect(first.getByTestId('download')).toBeDisabled();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toMatch(/^[^/\\:*?"<>|]+-[^/\\:*?"<>|]+\.mp4$/);
+  await expect(page.locator('.qv-snackbar')).toContainText('تم تحميل الملف الصوتي');
+  await expect(page.locator('.qv-snackbar')).toContainText('تحميل');
+  await expect(first.getByTestId('download-progress')).toHaveCount(0);
+  expect(logs.some((l) => /^Download \d+%$/.test(l))).toBe(true);
+  expect(logs.some((l) => /^Rec: \d+ , Total: -?\d+$/.test(l))).toBe(true);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+});
+
+test('unfollowing on the followings page turns the button into follow, and following back restores it', async ({
+  page,
+}) => {
+  await openSignedIn(page, ACCOUNTS.listener2);
+  await openFromMenu(page, 'معلقين تتابعهم');
+  const followings = page.locator('.qv-page[data-route="/FOLLOWING"]');
+  const first = followings.getByTestId('commentator-profile').first();
+  await expect(first).toBeVisible();
+  const button = first.getByTestId('follow-button');
+  await expect(button).toHaveText('إلغاء المتابعة');
+  if (shots) await page.screenshot({ path: `${shots}/followings.png` });
+  const unfollowed = page.waitForResponse(
+    (r) => r.request().method() === 'DELETE' && r.url().includes('/user-followings/'),
+  );
+  await button.click();
+  await unfollowed;
+  await expect(button).toHaveText('متابعة');
+  const followed = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && r.url().includes('/user-followings/'),
+  );
+  await button.click();
+  await followed;
+  await expect(button).toHaveText('إلغاء المتابعة');
+});

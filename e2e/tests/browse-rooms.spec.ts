@@ -1,0 +1,84 @@
+// Match details and room creation: a listener and a commentator in two browsers.
+import { expect, test } from '@playwright/test';
+import { ACCOUNTS, openSignedIn } from './support/session.ts';
+
+const shots = process.env.E2E_SHOTS_DIR;
+
+test('a room created in one browser appears in the other one’s match details, and goes when deleted', async ({
+  browser,
+}) => {
+  const listenerContext = await browser.newContext();
+  const commentatorContext = await browser.newContext();
+  try {
+    const listener = await listenerContext.newPage();
+    const commentator = await commentatorContext.newPage();
+    await openSignedIn(listener, ACCOUNTS.listener);
+    const session = await openSignedIn(commentator, ACCOUNTS.commentator2);
+
+    // Both open the same live match.
+    const firstLive = listener.locator('.qv-page[data-route="/HOME"]').getByTestId('live-match').first();
+    await expect(firstLive).toBeVisible();
+    const homeName = (await firstLive.locator('span').nth(2).textContent()) ?? '';
+    await firstLive.click();
+    const details = listener.locator('.qv-page[data-route="/MATCH_DETAILS"]');
+    await expect(details.getByTestId('match-card')).toContainText(homeName);
+    // A listener never sees the create-room card.
+    await expect(details.getByTestId('create-room-item')).toHaveCount(0);
+    const roomsBefore = await details.getByTestId('room-item').count();
+    if (roomsBefore === 0) await expect(details.getByText('لايوجد معلقين على المبارة بعد')).toBeVisible();
+    if (shots) await listener.screenshot({ path: `${shots}/match-details-listener.png` });
+
+    await commentator
+      .locator('.qv-page[data-route="/HOME"]')
+      .getByTestId('live-match')
+      .filter({ hasText: homeName })
+      .first()
+      .click();
+    const cDetails = commentator.locator('.qv-page[data-route="/MATCH_DETAILS"]');
+    await expect(cDetails.getByText('فتح غرفة جديدة')).toBeVisible();
+    if (shots) await commentator.screenshot({ path: `${shots}/match-details-commentator.png` });
+    await cDetails.getByTestId('create-room-item').click();
+
+    const create = commentator.locator('.qv-page[data-route="/CREATE_ROOM"]');
+    // No channel chosen yet: the notice, and nothing is sent.
+    await create.getByTestId('create-room-button').click();
+    await expect(commentator.locator('.qv-snackbar')).toContainText('اختر قناة');
+    if (shots) await commentator.screenshot({ path: `${shots}/create-room.png` });
+    await create.getByTestId('channel-select').click();
+    const firstChannel = commentator.locator('ion-action-sheet button.action-sheet-button').first();
+    const channelName = ((await firstChannel.textContent()) ?? '').trim();
+    await firstChannel.click();
+    await expect(create.getByTestId('channel-select')).toContainText(channelName);
+    if (shots) await commentator.screenshot({ path: `${shots}/create-room-chosen.png` });
+    const created = commentator.waitForResponse(
+      (r) => r.url().endsWith('/api/v1/commentary-rooms') && r.request().method() === 'POST',
+    );
+    await create.getByTestId('create-room-button').click();
+    const room = (await (await created).json()).data as { uuid: string };
+
+    // The creation page was replaced: the room sits right above the match details.
+    await expect(commentator.locator('.qv-host')).toHaveAttribute('data-route', '/ROOM_DETAILS');
+    const routes = await commentator
+      .locator('.qv-page')
+      .evaluateAll((pages) => pages.map((p) => p.dataset.route));
+    expect(routes.slice(-2)).toEqual(['/MATCH_DETAILS', '/ROOM_DETAILS']);
+    expect(routes).not.toContain('/CREATE_ROOM');
+
+    // The listener's list grows by itself.
+    const item = details.locator(`[data-testid="room-item"][data-uuid="${room.uuid}"]`);
+    await expect(item).toBeVisible();
+    await expect(item).toContainText(channelName);
+    await expect(details.getByText('التعليقات المتاحة')).toBeVisible();
+    if (shots) await listener.screenshot({ path: `${shots}/match-details-rooms.png` });
+
+    const deleted = await commentator.request.delete(`/api/v1/commentary-rooms/${room.uuid}`, {
+      headers: { Authorization: `Bearer ${session.accessToken}` },
+    });
+    expect(deleted.status()).toBe(200);
+    await expect(item).toHaveCount(0);
+    await expect(details.getByTestId('room-item')).toHaveCount(roomsBefore);
+  } finally {
+    await listenerContext.close();
+    await commentatorContext.close();
+  }
+});

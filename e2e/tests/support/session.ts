@@ -1,0 +1,118 @@
+// Signs a seeded phone account in through the local stack and puts the session into the client's
+// encrypted store before the app loads, so a test starts on the home screen.
+import type { APIRequestContext, Page } from '@playwright/test';
+
+export const ACCOUNTS = {
+  commentator: '+218910000001',
+  commentator2: '+218910000002',
+  listener: '+218920000001',
+  listener2: '+218920000002',
+} as const;
+
+export interface Session {
+  accessToken: string;
+  user: {
+    id: number;
+    uuid: string;
+    name: string | null;
+    profile_image: string | null;
+    is_commentator: boolean;
+  };
+}
+
+const API_KEY = 'local-api-key';
+
+async function json(response: Awaited<ReturnType<APIRequestContext['get']>>, what: string): Promise<any> {
+  if (!response.ok()) throw new Error(`${what}: HTTP ${response.status()} ${await response.text()}`);
+  return response.json();
+}
+
+/** Phone sign-in at the identity provider (code from the dev SMS outbox), then the backend exchange. */
+export async function signIn(request: APIRequestContext, phone: string): Promise<Session> {
+  const toolkit = '/identitytoolkit.googleapis.com/v1/accounts';
+  const sent = await json(
+    await request.post(`${toolkit}:sendVerificationCode?key=${API_KEY}`, {
+      data: { phoneNumber: phone, recaptchaToken: 'e2e' },
+    }),
+    'sendVerificationCode',
+  );
+  const outbox = await (await request.get(`/dev/sms?phone=${encodeURIComponent(phone)}`)).text();
+  const codes = outbox.match(/\b\d{6}\b/g);
+  if (!codes) throw new Error(`no code in the dev SMS outbox for ${phone}: ${outbox}`);
+  const signedIn = await json(
+    await request.post(`${toolkit}:signInWithPhoneNumber?key=${API_KEY}`, {
+      data: { sessionInfo: sent.sessionInfo, code: codes[codes.length - 1] },
+    }),
+    'signInWithPhoneNumber',
+  );
+  const exchanged = await json(
+    await request.post('/api/v1/auth/token', {
+      data: { firebase_user_token: signedIn.idToken, device_name: 'en_US', device_token: 'device token' },
+    }),
+    'auth/token',
+  );
+  return { accessToken: exchanged.data.access_token, user: exchanged.data.user };
+}
+
+/** Writes the values a sign-in leaves in the store, sealed the way the client's web store seals them. */
+async function storeSession(page: Page, session: Session): Promise<void> {
+  const u = session.user;
+  const values: Record<string, string> = {
+    token: session.accessToken,
+    uuid: u.uuid,
+    image: String(u.profile_image ?? null),
+    name: u.name ?? '',
+    uid: String(u.id),
+    user: `{id: ${u.id}, is_commentator: ${u.is_commentator}}`,
+  };
+  await page.goto('/healthz');
+  await page.evaluate(async (entries) => {
+    const open = indexedDB.open('qirvan-secure-store', 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore('keys');
+      open.result.createObjectStore('values');
+    };
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const get = (store: string, key: string) =>
+      new Promise<any>((resolve, reject) => {
+        const req = db.transaction(store).objectStore(store).get(key);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    let key: CryptoKey | undefined = await get('keys', 'master');
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const tx = db.transaction('keys', 'readwrite');
+      tx.objectStore('keys').put(key, 'master');
+      await new Promise((resolve) => {
+        tx.oncomplete = resolve;
+      });
+    }
+    const encoder = new TextEncoder();
+    for (const [name, value] of Object.entries(entries)) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+        key,
+        encoder.encode(value),
+      );
+      const tx = db.transaction('values', 'readwrite');
+      tx.objectStore('values').put({ iv, data }, name);
+      await new Promise((resolve) => {
+        tx.oncomplete = resolve;
+      });
+    }
+    db.close();
+  }, values);
+}
+
+/** Signs the account in and opens the app on the home screen. */
+export async function openSignedIn(page: Page, phone: string): Promise<Session> {
+  const session = await signIn(page.request, phone);
+  await storeSession(page, session);
+  await page.goto('/');
+  return session;
+}
