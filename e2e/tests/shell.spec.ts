@@ -84,7 +84,7 @@ test.describe('start-up and the session gate', () => {
       const box = await image.locator('..').evaluate((el: HTMLElement) => [el.offsetWidth, el.offsetHeight]);
       expect(box).toEqual([140, 220]);
       // Alone: no text, no control, no app bar.
-      expect((await splash.innerText()).trim()).toBe('');
+      expect(((await splash.textContent()) ?? '').trim()).toBe('');
       await expect(splash.locator('button, a, input, ion-header')).toHaveCount(0);
     }
 
