@@ -1,0 +1,60 @@
+import type { FirebaseApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  type Database,
+  forceWebSockets,
+  getDatabase,
+  onValue,
+  ref,
+  set,
+} from 'firebase/database';
+import { type Config, config } from '../../config.ts';
+import { firebaseApp } from '../firebase_app.ts';
+import type { RealtimeDatabase } from './realtime.ts';
+
+/** The realtime port over the firebase/database SDK. */
+export class FirebaseRealtimeDatabase implements RealtimeDatabase {
+  constructor(private readonly db: Database) {}
+
+  onValue(path: string, onData: (value: unknown) => void, onError?: (error: Error) => void): () => void {
+    return onValue(
+      ref(this.db, path),
+      (snapshot) => onData(snapshot.val()),
+      (error) => onError?.(error),
+    );
+  }
+
+  set(path: string, value: unknown): Promise<void> {
+    return set(ref(this.db, path), value);
+  }
+
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    return onValue(ref(this.db, '.info/connected'), (snapshot) => listener(snapshot.val() === true));
+  }
+}
+
+/**
+ * The database of the given app. WebSockets only: the local server speaks no long-polling. With the
+ * local stack the SDK talks to its realtime server on the stack's origin.
+ */
+export function openDatabase(
+  app: FirebaseApp,
+  settings: Pick<Config, 'useLocalStack' | 'localStackOrigin'>,
+): Database {
+  forceWebSockets();
+  const db = getDatabase(app);
+  if (settings.useLocalStack) {
+    const origin = new URL(settings.localStackOrigin);
+    const port = origin.port ? Number(origin.port) : origin.protocol === 'https:' ? 443 : 80;
+    connectDatabaseEmulator(db, origin.hostname, port);
+  }
+  return db;
+}
+
+let shared: FirebaseRealtimeDatabase | null = null;
+
+/** The one realtime connection of the client, opened on first use. */
+export function realtimeDatabase(): RealtimeDatabase {
+  shared ??= new FirebaseRealtimeDatabase(openDatabase(firebaseApp(), config));
+  return shared;
+}
