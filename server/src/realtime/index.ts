@@ -1,23 +1,138 @@
-// Placeholder until the realtime server lands: an in-memory tree and no socket.
-import type { UpgradeHandler } from '../stack.ts';
+// The Realtime Database server: protocol v5 over WebSocket at /.ws for the firebase SDK, and the Tree port
+// through which the api writes in-process. The tree is kept in DATA_DIR, so a restart loses nothing.
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
 import type { ServerConfig } from '../config.ts';
 import type { IdTokenVerifier, RealtimeRules, Tree } from '../ports.ts';
-import { MemoryTree } from './memory_tree.ts';
+import type { UpgradeHandler } from '../stack.ts';
+import { Connection, defaultLimits, type Limits } from './connection.ts';
+import { Database } from './database.ts';
+import { parsePath } from './keys.ts';
+import { exportValue, importValue } from './store.ts';
+
+export type { Limits } from './connection.ts';
 
 export interface Realtime {
   tree: Tree;
   handleUpgrade: UpgradeHandler;
+  /** Open protocol connections. */
+  connectionCount(): number;
+  /** Drops every socket as a network failure would; clients reconnect on their own. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
-export async function createRealtime(_ctx: {
+const HEARTBEAT_MS = 30_000;
+const SAVE_DELAY_MS = 200;
+
+/** The api's view of the tree: paths without a leading slash, e.g. "1042/rooms/<roomUuid>/users/<userUuid>". */
+class LocalTree implements Tree {
+  constructor(private readonly db: Database) {}
+
+  async get(path: string): Promise<unknown> {
+    return exportValue(this.db.get(parsePath(path)));
+  }
+
+  async set(path: string, value: unknown): Promise<void> {
+    this.db.set(parsePath(path), value);
+  }
+
+  async update(path: string, values: Record<string, unknown>): Promise<void> {
+    this.db.merge(parsePath(path), values);
+  }
+
+  async remove(path: string): Promise<void> {
+    this.db.set(parsePath(path), null);
+  }
+}
+
+function loadTree(file: string): unknown {
+  if (!existsSync(file)) return null;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    // Keep the unreadable file for inspection rather than overwrite it.
+    const aside = `${file}.unreadable-${Date.now()}`;
+    renameSync(file, aside);
+    console.error(
+      `[realtime] could not read ${file} (${String(error)}); moved it to ${aside} and started empty`,
+    );
+    return null;
+  }
+}
+
+export async function createRealtime(ctx: {
   config: ServerConfig;
   verifier: IdTokenVerifier;
   rules: RealtimeRules;
+  limits?: Partial<Limits>;
 }): Promise<Realtime> {
+  const limits: Limits = { ...defaultLimits, ...ctx.limits };
+  const db = new Database();
+  const file = join(ctx.config.dataDir, 'realtime.json');
+  db.root = importValue(loadTree(file));
+
+  let saveTimer: NodeJS.Timeout | null = null;
+  const save = () => {
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = null;
+    const tmp = `${file}.tmp`;
+    writeFileSync(tmp, JSON.stringify(db.root ?? null));
+    renameSync(tmp, file);
+  };
+  db.onChange = () => {
+    saveTimer ??= setTimeout(save, SAVE_DELAY_MS);
+  };
+
+  const connections = new Set<Connection>();
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.maxFrameBytes,
+    perMessageDeflate: false,
+  });
+  const connectionContext = { db, verifier: ctx.verifier, rules: ctx.rules, limits };
+
+  // Finds sockets whose peer vanished without a close.
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      const conn = (ws as unknown as { qirvan?: Connection }).qirvan;
+      if (!conn) continue;
+      if (!conn.alive) {
+        ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  const handleUpgrade: UpgradeHandler = (req, socket, head) => {
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new Connection(ws, req.headers.host ?? 'localhost', connectionContext);
+      (ws as unknown as { qirvan?: Connection }).qirvan = conn;
+      connections.add(conn);
+      ws.on('close', () => connections.delete(conn));
+    });
+  };
+
   return {
-    tree: new MemoryTree(),
-    handleUpgrade: (_req, socket) => socket.destroy(),
-    close: async () => {},
+    tree: new LocalTree(db),
+    handleUpgrade,
+    connectionCount: () => connections.size,
+    dropConnections() {
+      for (const conn of connections) conn.drop();
+    },
+    async close() {
+      clearInterval(heartbeat);
+      for (const conn of connections) {
+        conn.onClose();
+        conn.drop();
+      }
+      connections.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      save();
+    },
   };
 }
