@@ -47,7 +47,7 @@ export function identity(): IdentityPort {
 }
 
 /** Swaps the port (tests pass a fake; null restores the default). */
-export function useIdentity(port: IdentityPort | null): void {
+export function setIdentity(port: IdentityPort | null): void {
   current = port;
 }
 

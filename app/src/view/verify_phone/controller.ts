@@ -11,6 +11,7 @@ import {
   identityError,
   PhoneAuthProvider,
 } from '../../platform/identity/index.ts';
+import { SIGN_IN_FAILED } from '../login/controller.ts';
 
 const TITLE = 'رمز التاكيد';
 
@@ -135,12 +136,12 @@ export class VerifyPhoneController {
         Nav.push('/UPDATE_USER');
       } else {
         console.log('sign-in exchange refused', String(result));
-        showSnackbar('تسجيل الدخول', 'تعذر تسجيل الدخول، حاول مرة أخرى');
+        showSnackbar(SIGN_IN_FAILED.title, SIGN_IN_FAILED.message);
       }
     } catch (error) {
       console.log('sign-in exchange failed', error instanceof Error ? error.message : String(error));
       this.setLoading(false);
-      showSnackbar('تسجيل الدخول', 'تعذر تسجيل الدخول، حاول مرة أخرى');
+      showSnackbar(SIGN_IN_FAILED.title, SIGN_IN_FAILED.message);
     }
   }
 }
