@@ -98,8 +98,21 @@ interface Visit {
   wakeLock: string[];
 }
 
-async function settle(): Promise<void> {
+let settle = async (): Promise<void> => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+/** The same entry while timers are faked: the settling steps advance the fake clock. */
+async function enterWithTimers(options: EnterOptions): Promise<Visit> {
+  const real = settle;
+  settle = async () => {
+    for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
+  };
+  try {
+    return await enter(options);
+  } finally {
+    settle = real;
+  }
 }
 
 interface EnterOptions {
@@ -116,8 +129,7 @@ async function enter(options: EnterOptions = {}): Promise<Visit> {
   for (const [k, v] of Object.entries(options.stored ?? { uuid: ME, uid: '77' })) {
     if (v !== undefined) store.values.set(k, v);
   }
-  // biome-ignore lint/correctness/useHookAtTopLevel: a store setting, not a React hook
-  Helpers.useStorage(() => store);
+  Helpers.setStorage(() => store);
   const realtime = new FakeRealtime();
   if (options.tree !== null) realtime.put(ROOM_PATH, options.tree ?? roomNode());
   const engine = new FakeEngine();
@@ -610,16 +622,39 @@ describe('ending the visit', () => {
 });
 
 describe('connection drops', () => {
-  it('shows the banner while the realtime socket is down and rejoins the channel in the same role', async () => {
-    const v = await enter({ tree: roomNode({ users: { [ME]: { name: 'Me', speaker: true } } }) });
+  it('a realtime drop shows the banner until the socket is back, without touching the voice', async () => {
+    const v = await enter();
     v.realtime.connected(true);
     v.realtime.connected(false);
     expect(v.controller.networkBanner).toBe('لايوجد اتصال بالانترنت');
     v.realtime.connected(true);
     await settle();
     expect(v.controller.networkBanner).toBe(null);
-    expect(v.engine.named('joinChannel')).toHaveLength(2);
-    expect(v.engine.calls.slice(-2).map((c) => c[0])).toEqual(['leaveChannel', 'joinChannel']);
-    expect(v.engine.named('setClientRole').at(-1)?.[1]).toBe(ClientRole.Broadcaster);
+    expect(v.engine.named('joinChannel')).toHaveLength(1);
+  });
+
+  it('a lost voice connection is joined again, in the same role, once the server answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const v = await enterWithTimers({ tree: roomNode({ users: { [ME]: { name: 'Me', speaker: true } } }) });
+      v.engine.failing.add('joinChannel');
+      v.engine.handler.error?.(112, 'the connection to the voice server was lost');
+      expect(v.controller.networkBanner).toBe('لايوجد اتصال بالانترنت');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(v.engine.named('joinChannel')).toHaveLength(2);
+      expect(v.controller.voiceLost).toBe(true);
+      v.engine.failing.delete('joinChannel');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(v.engine.named('joinChannel')).toHaveLength(3);
+      expect(v.controller.networkBanner).toBe(null);
+      expect(v.backend.named('getVoiceToken')).toHaveLength(3);
+      expect(v.engine.named('setClientRole').at(-1)?.[1]).toBe(ClientRole.Broadcaster);
+      Nav.back();
+      v.engine.handler.error?.(112, 'late');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(v.engine.named('joinChannel')).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,7 +3,7 @@ import { Nav, type PageEntry } from '../../core/navigation/navigator.ts';
 import { UserStore, UserUid } from '../../core/utils/helpers.ts';
 import { config } from '../../config.ts';
 import type { RealtimeDatabase } from '../../platform/realtime/realtime.ts';
-import { ChannelProfile, ClientRole, type RtcEngine } from '../../platform/voice/engine.ts';
+import { ChannelProfile, ClientRole, ErrorCode, type RtcEngine } from '../../platform/voice/engine.ts';
 import { defaultRoomPorts, type RoomPorts } from './ports.ts';
 import {
   type CommentatorProfile,
@@ -33,6 +33,9 @@ export const ROOM_DELETED_TITLE = 'حذف غرفة التعليق';
 export const ROOM_DELETED_MESSAGE = 'قام المعلق بحذف غرفة التعليق';
 export const REQUEST_SENT_TITLE = 'طلب دخول كاضيف';
 export const REQUEST_SENT_MESSAGE = 'تم ارسال الطلب';
+
+const REJOIN_FIRST_DELAY_MS = 1000;
+const REJOIN_MAX_DELAY_MS = 10_000;
 
 const WEAK_NETWORK = 'الانترنت لديك ضعيف جدا';
 const NO_NETWORK = 'لايوجد اتصال بالانترنت';
@@ -81,6 +84,8 @@ export class RoomDetailsController {
   networkQuality = 1;
   /** The realtime connection and the browser's network; false shows the no-connection banner. */
   isOnline = true;
+  /** The voice connection dropped and is being joined again. */
+  voiceLost = false;
   listeners: RoomUsers[] = [];
   speakers: RoomUsers[] = [];
   speakingRequests: RoomUsers[] = [];
@@ -103,6 +108,9 @@ export class RoomDetailsController {
   private joinedUid: number | null = null;
   private inChannel = false;
   private wasOffline = false;
+  private rejoinTimer: ReturnType<typeof setTimeout> | null = null;
+  private rejoinDelay = REJOIN_FIRST_DELAY_MS;
+  private rejoining = false;
 
   constructor(ports: RoomPorts = RoomDetailsController.makePorts()) {
     this.ports = ports;
@@ -126,6 +134,7 @@ export class RoomDetailsController {
       awayGoals: observable,
       networkQuality: observable,
       isOnline: observable,
+      voiceLost: observable,
       listeners: observableRef,
       speakers: observableRef,
       speakingRequests: observableRef,
@@ -144,7 +153,7 @@ export class RoomDetailsController {
 
   /** The red strip's text, or null while the connection is fine. */
   get networkBanner(): string | null {
-    if (!this.isOnline) return NO_NETWORK;
+    if (!this.isOnline || this.voiceLost) return NO_NETWORK;
     const q = this.networkQuality;
     if (q >= 1 && q <= 3) return null;
     if (q === 4 || q === 5) return WEAK_NETWORK;
@@ -181,6 +190,7 @@ export class RoomDetailsController {
   onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.rejoinTimer) clearTimeout(this.rejoinTimer);
     for (const end of this.endings.splice(0)) end();
     this.engine?.setEventHandler({});
     if (this.isCommentator) this.deleteCRoom();
@@ -332,16 +342,49 @@ export class RoomDetailsController {
     );
   }
 
-  /** After a drop the channel is joined again in the same role, with a fresh voice token. */
+  /** Back on line: a voice connection that dropped meanwhile is tried again at once. */
   private resumeVoice(): void {
+    if (this.voiceLost) this.scheduleRejoin(0);
+  }
+
+  /** The voice connection dropped: the channel is joined again, in the same role, until it works. */
+  private onVoiceLost(): void {
+    if (this.closed || this.joinedUid === null) return;
+    this.inChannel = false;
+    runInAction(() => {
+      this.voiceLost = true;
+    });
+    this.scheduleRejoin(this.rejoinDelay);
+  }
+
+  private scheduleRejoin(delay: number): void {
+    if (this.rejoinTimer) clearTimeout(this.rejoinTimer);
+    this.rejoinTimer = setTimeout(() => {
+      this.rejoinTimer = null;
+      void this.rejoin();
+    }, delay);
+  }
+
+  private async rejoin(): Promise<void> {
     const uid = this.joinedUid;
-    if (uid === null || !this.engineReady) return;
-    void this.engineCall((e) => e.leaveChannel())
-      .catch((error) => diagnostic('leaving before the rejoin failed', error))
-      .then(() => {
-        this.inChannel = false;
-        if (!this.closed) void this._joinChannel(this.roomUuid, uid);
-      });
+    if (this.closed || this.rejoining || !this.voiceLost || uid === null) return;
+    this.rejoining = true;
+    try {
+      await this.engineCall((e) => e.leaveChannel()).catch(() => undefined);
+      const joined = await this.join(this.roomUuid, uid);
+      if (this.closed) return;
+      if (joined) {
+        this.rejoinDelay = REJOIN_FIRST_DELAY_MS;
+        runInAction(() => {
+          this.voiceLost = false;
+        });
+      } else {
+        this.rejoinDelay = Math.min(this.rejoinDelay * 2, REJOIN_MAX_DELAY_MS);
+        this.scheduleRejoin(this.rejoinDelay);
+      }
+    } finally {
+      this.rejoining = false;
+    }
   }
 
   // ---- engine ---------------------------------------------------------------------------------
@@ -395,7 +438,10 @@ export class RoomDetailsController {
           this.networkQuality = tx;
         });
       },
-      error: (code, message) => diagnostic(`engine error ${code}`, message),
+      error: (code, message) => {
+        diagnostic(`engine error ${code}`, message);
+        if (code === ErrorCode.ConnectionLost || code === ErrorCode.ConnectionInterrupted) this.onVoiceLost();
+      },
       warning: (code, message) => diagnostic(`engine warning ${code}`, message),
     });
   }
@@ -463,17 +509,24 @@ export class RoomDetailsController {
   }
 
   async _joinChannel(channelName: string, uid: number): Promise<void> {
+    await this.join(channelName, uid);
+  }
+
+  /** Microphone permission, a fresh voice token, then the join; true once the channel is joined. */
+  private async join(channelName: string, uid: number): Promise<boolean> {
     try {
       await this.ports.requestMicrophone().catch(() => false);
-      if (this.closed) return;
+      if (this.closed) return false;
       const token = tokenOf(await (await this.repo()).getVoiceToken(this.roomUuid));
       if (token === null) throw new Error('no voice token');
-      if (this.closed) return;
+      if (this.closed) return false;
       this.joinedUid = uid;
       await this.engineCall((e) => e.joinChannel(token, channelName, null, uid));
       this.inChannel = true;
+      return true;
     } catch (error) {
       diagnostic('joining the voice channel failed', error);
+      return false;
     }
   }
 
