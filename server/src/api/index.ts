@@ -1,8 +1,21 @@
-// Placeholder until the REST backend lands.
-import type { FastifyInstance } from 'fastify';
+// The REST backend under /api/v1/, plus the files it hands out: uploads, recordings and the feed's media.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/index.ts';
+import { buildMedia } from '../live/media.ts';
 import type { IdTokenVerifier, Recorder, Tree, VoiceTokens } from '../ports.ts';
+import { registerAuthRoutes, requireUser } from './auth.ts';
+import { registerCommentatorRoutes } from './commentators.ts';
+import { HttpError } from './errors.ts';
+import { registerMatchRoutes } from './matches.ts';
+import { MAX_IMAGE_BYTES, registerProfileRoutes } from './profile.ts';
+import { RoomTree } from './room_tree.ts';
+import { registerRoomRoutes } from './rooms.ts';
+import { treeBase } from './urls.ts';
 
 export interface ApiContext {
   config: ServerConfig;
@@ -13,6 +26,92 @@ export interface ApiContext {
   voiceTokens: VoiceTokens;
 }
 
-export async function registerApi(app: FastifyInstance, _ctx: ApiContext): Promise<void> {
-  app.all('/api/v1/*', async (_req, reply) => reply.code(404).send({ message: 'not found' }));
+export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+  const k = ctx.db.kysely;
+
+  // No recording survives a restart of the voice server; open rooms and their people do.
+  await k
+    .updateTable('rooms')
+    .set({ recording_started_at: null })
+    .where('recording_started_at', 'is not', null)
+    .execute();
+  await new RoomTree(ctx.tree, treeBase(ctx.config)).rebuild(k);
+
+  await app.register(
+    async (api) => {
+      // The client sends its JSON content type on every call, also on those without a body.
+      api.removeContentTypeParser('application/json');
+      api.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+        const text = typeof body === 'string' ? body : body.toString('utf8');
+        if (text.trim() === '') return done(null, undefined);
+        try {
+          done(null, JSON.parse(text));
+        } catch {
+          done(new HttpError(400, 'the body is not valid JSON'), undefined);
+        }
+      });
+      await api.register(multipart, {
+        limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 5, fieldSize: 4096, parts: 6 },
+      });
+
+      api.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
+        if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
+        const status = (error as FastifyError).statusCode;
+        if (status && status >= 400 && status < 500)
+          return reply.code(status).send({ message: error.message });
+        req.log.error(error);
+        if (!ctx.config.quiet) console.error(`api ${req.method} ${req.url}:`, error);
+        return reply.code(500).send({ message: 'internal error' });
+      });
+      api.setNotFoundHandler((req, reply) =>
+        reply.code(404).send({ message: `no such endpoint: ${req.method} ${req.url.split('?')[0]}` }),
+      );
+
+      registerAuthRoutes(api, ctx);
+      await api.register(async (signedIn) => {
+        signedIn.addHook('preHandler', requireUser(k));
+        registerProfileRoutes(signedIn, ctx);
+        registerMatchRoutes(signedIn, ctx);
+        registerCommentatorRoutes(signedIn, ctx);
+        registerRoomRoutes(signedIn, ctx);
+      });
+    },
+    { prefix: '/api/v1' },
+  );
+
+  const uploads = join(ctx.config.dataDir, 'uploads');
+  const recordings = join(ctx.config.dataDir, 'recordings');
+  mkdirSync(uploads, { recursive: true });
+  mkdirSync(recordings, { recursive: true });
+  const nosniff = (reply: FastifyReply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  };
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    setHeaders: nosniff,
+  });
+  await app.register(fastifyStatic, {
+    root: recordings,
+    prefix: '/recordings/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    acceptRanges: true,
+    setHeaders: nosniff,
+  });
+
+  const media = buildMedia();
+  app.get<{ Params: { '*': string } }>('/media/*', async (req, reply) => {
+    const svg = media.get(req.params['*']);
+    if (!svg) return reply.code(404).send({ message: 'no such picture' });
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(svg);
+  });
 }

@@ -1,18 +1,58 @@
-// Placeholder until the database lands: no tables, and nobody may write or speak.
+// The database: SQLite in DATA_DIR by default, PostgreSQL when DATABASE_URL is set. Migrated at open.
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import type { RealtimeRules, VoiceAccess } from '../ports.ts';
+import { createAccess } from './access.ts';
+import { type Dialect, migrate } from './migrations.ts';
+import type { Schema } from './schema.ts';
+
+export type { Dialect } from './migrations.ts';
+export type { Schema } from './schema.ts';
 
 export interface Database {
+  kysely: Kysely<Schema>;
+  dialect: Dialect;
   access: RealtimeRules & VoiceAccess;
   close(): Promise<void>;
 }
 
-export async function openDatabase(_config: ServerConfig): Promise<Database> {
+// Counts and sums come back as int8; every value we keep fits a JS number.
+pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
+
+export async function openDatabase(config: ServerConfig): Promise<Database> {
+  let kysely: Kysely<Schema>;
+  let dialect: Dialect;
+  if (config.databaseUrl) {
+    dialect = 'postgres';
+    kysely = new Kysely<Schema>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) }),
+    });
+  } else {
+    dialect = 'sqlite';
+    const file = new BetterSqlite3(join(config.dataDir, 'qirvan.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = NORMAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  try {
+    await migrate(kysely as unknown as Kysely<unknown>, dialect);
+  } catch (error) {
+    await kysely.destroy();
+    throw error;
+  }
   return {
-    access: {
-      canWriteCheering: async () => false,
-      roleOf: async () => null,
-    },
-    close: async () => {},
+    kysely,
+    dialect,
+    access: createAccess(kysely),
+    close: () => kysely.destroy(),
   };
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
 }

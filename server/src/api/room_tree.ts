@@ -1,0 +1,180 @@
+// What the room calls do to the realtime tree, and its rebuild from the database at start.
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema.ts';
+import type { Tree } from '../ports.ts';
+import { type Base, pictureUrl } from './urls.ts';
+
+export interface ChannelNode {
+  satellite: string;
+  frequency: string;
+  fec: string;
+  uuid: string;
+  polarity: string;
+  name: string;
+  symbol_rate: string;
+}
+
+export interface PersonNode {
+  name?: string;
+  profile_image_path?: string;
+}
+
+export function channelNode(c: ChannelNode): ChannelNode {
+  return {
+    satellite: c.satellite,
+    frequency: c.frequency,
+    fec: c.fec,
+    uuid: c.uuid,
+    polarity: c.polarity,
+    name: c.name,
+    symbol_rate: c.symbol_rate,
+  };
+}
+
+/** A person's name and picture as the tree holds them; absent values are left out. */
+export function personNode(base: Base, name: string | null, picture: string | null): PersonNode {
+  const node: PersonNode = {};
+  if (name) node.name = name;
+  const url = pictureUrl(base, picture);
+  if (url) node.profile_image_path = url;
+  return node;
+}
+
+const roomPath = (matchId: number, roomUuid: string) => `${matchId}/rooms/${roomUuid}`;
+
+export class RoomTree {
+  constructor(
+    readonly tree: Tree,
+    readonly base: Base,
+  ) {}
+
+  async created(
+    matchId: number,
+    roomUuid: string,
+    channel: ChannelNode,
+    commentator: PersonNode & { uuid: string },
+  ) {
+    await this.tree.set(roomPath(matchId, roomUuid), {
+      cheering_sound: 0,
+      channel: channelNode(channel),
+      commentator,
+      users: {},
+      speaking_requests: {},
+    });
+  }
+
+  async joined(matchId: number, roomUuid: string, userUuid: string, person: PersonNode, speaker: boolean) {
+    await this.tree.set(`${roomPath(matchId, roomUuid)}/users/${userUuid}`, { ...person, speaker });
+  }
+
+  async left(matchId: number, roomUuid: string, userUuid: string) {
+    await this.tree.remove(`${roomPath(matchId, roomUuid)}/users/${userUuid}`);
+    await this.tree.remove(`${roomPath(matchId, roomUuid)}/speaking_requests/${userUuid}`);
+  }
+
+  async requested(matchId: number, roomUuid: string, userUuid: string, person: PersonNode) {
+    await this.tree.set(`${roomPath(matchId, roomUuid)}/speaking_requests/${userUuid}`, person);
+  }
+
+  async accepted(matchId: number, roomUuid: string, userUuid: string) {
+    await this.tree.set(`${roomPath(matchId, roomUuid)}/users/${userUuid}/speaker`, true);
+    await this.tree.remove(`${roomPath(matchId, roomUuid)}/speaking_requests/${userUuid}`);
+  }
+
+  async deleted(matchId: number, roomUuid: string) {
+    await this.tree.remove(roomPath(matchId, roomUuid));
+  }
+
+  /** Writes every match's "rooms" as the database holds them: open rooms with their members and requests,
+   * and no node for a room that was closed. */
+  async rebuild(k: Kysely<Schema>) {
+    const matchIds = (await k.selectFrom('rooms').select('match_id').distinct().execute()).map(
+      (r) => r.match_id,
+    );
+    const rooms = await k
+      .selectFrom('rooms')
+      .innerJoin('channels', 'channels.id', 'rooms.channel_id')
+      .innerJoin('commentators', 'commentators.id', 'rooms.commentator_id')
+      .innerJoin('users', 'users.id', 'commentators.user_id')
+      .select([
+        'rooms.id',
+        'rooms.uuid',
+        'rooms.match_id',
+        'channels.uuid as channel_uuid',
+        'channels.name as channel_name',
+        'channels.satellite',
+        'channels.frequency',
+        'channels.polarity',
+        'channels.fec',
+        'channels.symbol_rate',
+        'commentators.uuid as commentator_uuid',
+        'users.name as commentator_name',
+        'users.profile_image as commentator_picture',
+      ])
+      .where('rooms.closed_at', 'is', null)
+      .execute();
+    const ids = rooms.map((r) => r.id);
+    const members = ids.length
+      ? await k
+          .selectFrom('room_members')
+          .innerJoin('users', 'users.id', 'room_members.user_id')
+          .select([
+            'room_members.room_id',
+            'room_members.is_speaker',
+            'users.uuid',
+            'users.name',
+            'users.profile_image',
+          ])
+          .where('room_members.room_id', 'in', ids)
+          .execute()
+      : [];
+    const requests = ids.length
+      ? await k
+          .selectFrom('speaking_requests')
+          .innerJoin('users', 'users.id', 'speaking_requests.user_id')
+          .select(['speaking_requests.room_id', 'users.uuid', 'users.name', 'users.profile_image'])
+          .where('speaking_requests.room_id', 'in', ids)
+          .execute()
+      : [];
+    const byMatch = new Map<number, Record<string, unknown>>(matchIds.map((id) => [id, {}]));
+    for (const r of rooms) {
+      const users: Record<string, unknown> = {};
+      for (const m of members.filter((m) => m.room_id === r.id)) {
+        users[m.uuid] = { ...personNode(this.base, m.name, m.profile_image), speaker: m.is_speaker === 1 };
+      }
+      const speaking: Record<string, unknown> = {};
+      for (const q of requests.filter((q) => q.room_id === r.id)) {
+        speaking[q.uuid] = personNode(this.base, q.name, q.profile_image);
+      }
+      byMatch.get(r.match_id)![r.uuid] = {
+        cheering_sound: 0,
+        channel: channelNode({ ...r, uuid: r.channel_uuid, name: r.channel_name }),
+        commentator: {
+          ...personNode(this.base, r.commentator_name, r.commentator_picture),
+          uuid: r.commentator_uuid,
+        },
+        users,
+        speaking_requests: speaking,
+      };
+    }
+    for (const [matchId, node] of byMatch) {
+      await this.tree.set(`${matchId}/rooms`, Object.keys(node).length ? node : null);
+    }
+  }
+}
+
+/** Runs work for one key at a time, so a room's database changes reach the tree in the same order. */
+export class KeyedLock {
+  #tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.#tails.get(key) ?? Promise.resolve();
+    const next = previous.then(work, work);
+    const tail = next.catch(() => {});
+    this.#tails.set(key, tail);
+    tail.then(() => {
+      if (this.#tails.get(key) === tail) this.#tails.delete(key);
+    });
+    return next;
+  }
+}

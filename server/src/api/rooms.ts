@@ -1,0 +1,382 @@
+// Commentary rooms: creation and deletion, joins, speaking requests, speakers, recordings, voice tokens.
+// Each room's calls run one at a time, and a call's tree effects follow its committed database change.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { User } from '../db/schema.ts';
+import { mediaPath } from '../live/media.ts';
+import type { Recording } from '../ports.ts';
+import { conflict, forbidden, HttpError, notFound } from './errors.ts';
+import type { ApiContext } from './index.ts';
+import { channelNode, KeyedLock, personNode, RoomTree } from './room_tree.ts';
+import { STANDIN_RECORDING_MP4 } from './standin_recording.ts';
+import { mediaUrl, pictureUrl, recordingUrl, requestBase, treeBase } from './urls.ts';
+import { loadCommentatorOf } from './users.ts';
+import { parse } from './validate.ts';
+
+const createBody = z.object({
+  match_id: z.union([
+    z.string().regex(/^\d{1,15}$/, 'must be a match id in decimal digits'),
+    z.number().int().positive(),
+  ]),
+  channel_uuid: z.string().min(1).max(100),
+});
+const speakerBody = z.object({ speaker_uuid: z.string().min(1).max(100) });
+
+type Params = { Params: { uuid: string } };
+
+export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext) {
+  const k = ctx.db.kysely;
+  const rooms = new RoomTree(ctx.tree, treeBase(ctx.config));
+  const lock = new KeyedLock();
+  const recordingsDir = join(ctx.config.dataDir, 'recordings');
+  mkdirSync(recordingsDir, { recursive: true });
+
+  async function openRoom(uuid: string) {
+    const room = await k
+      .selectFrom('rooms')
+      .innerJoin('commentators', 'commentators.id', 'rooms.commentator_id')
+      .select([
+        'rooms.id',
+        'rooms.uuid',
+        'rooms.match_id',
+        'rooms.recording_started_at',
+        'commentators.user_id as commentator_user_id',
+      ])
+      .where('rooms.uuid', '=', uuid)
+      .where('rooms.closed_at', 'is', null)
+      .executeTakeFirst();
+    if (!room) throw notFound('no open commentary room with this uuid');
+    return room;
+  }
+  type OpenRoom = Awaited<ReturnType<typeof openRoom>>;
+
+  function requireCommentator(room: OpenRoom, user: User, what: string) {
+    if (room.commentator_user_id !== user.id) throw forbidden(`only the room's commentator may ${what}`);
+  }
+
+  /** Finishes a room's recording and keeps it; the recorder's file, or a stand-in when it gave none. */
+  async function finishRecording(room: OpenRoom): Promise<Recording | null> {
+    if (!room.recording_started_at) return null;
+    const wasRecording = ctx.recorder.isRecording(room.uuid);
+    let recording = await ctx.recorder.stop(room.uuid);
+    if (!recording && !wasRecording) {
+      await k.updateTable('rooms').set({ recording_started_at: null }).where('id', '=', room.id).execute();
+      return null;
+    }
+    if (!recording) {
+      const fileName = `${room.uuid}-${Date.now()}.mp4`;
+      await writeFile(join(recordingsDir, fileName), STANDIN_RECORDING_MP4);
+      recording = { fileName, durationMs: 1000 };
+    }
+    const kept = recording;
+    await k.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('recordings')
+        .values({
+          uuid: randomUUID(),
+          room_id: room.id,
+          file_name: kept.fileName,
+          duration_ms: Math.max(0, Math.round(kept.durationMs)),
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      await trx.updateTable('rooms').set({ recording_started_at: null }).where('id', '=', room.id).execute();
+    });
+    return kept;
+  }
+
+  const inRoom = <T>(req: FastifyRequest<Params>, work: (room: OpenRoom) => Promise<T>) =>
+    lock.run(req.params.uuid, async () => work(await openRoom(req.params.uuid)));
+
+  api.post('/commentary-rooms', async (req, reply) => {
+    const commentator = await loadCommentatorOf(k, req.user.id);
+    if (!commentator) throw forbidden('only commentators may create rooms');
+    const body = parse(createBody, req.body);
+    const matchId = Number(body.match_id);
+    const match = await k.selectFrom('matches').select('id').where('id', '=', matchId).executeTakeFirst();
+    if (!match) throw notFound('no match with this id');
+    const channel = await k
+      .selectFrom('channels')
+      .selectAll()
+      .where('uuid', '=', body.channel_uuid)
+      .executeTakeFirst();
+    if (!channel) throw notFound('no channel with this uuid');
+
+    const uuid = randomUUID();
+    await lock.run(uuid, async () => {
+      await k
+        .insertInto('rooms')
+        .values({
+          uuid,
+          match_id: matchId,
+          commentator_id: commentator.id,
+          channel_id: channel.id,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      await rooms.created(matchId, uuid, channel, {
+        ...personNode(rooms.base, req.user.name, req.user.profile_image),
+        uuid: commentator.uuid,
+      });
+    });
+    const base = requestBase(ctx.config, req);
+    return reply.code(201).send({
+      data: {
+        uuid,
+        match_id: matchId,
+        cheering_sound: 0,
+        channel: channelNode(channel),
+        commentator: {
+          uuid: commentator.uuid,
+          name: req.user.name ?? '',
+          profile_image_path: pictureUrl(base, req.user.profile_image),
+        },
+      },
+    });
+  });
+
+  api.delete<Params>('/commentary-rooms/:uuid', (req) =>
+    inRoom(req, async (room) => {
+      requireCommentator(room, req.user, 'delete it');
+      const recording = await finishRecording(room);
+      await k.transaction().execute(async (trx) => {
+        await trx.deleteFrom('speaking_requests').where('room_id', '=', room.id).execute();
+        await trx.deleteFrom('room_members').where('room_id', '=', room.id).execute();
+        await trx
+          .updateTable('rooms')
+          .set({ closed_at: new Date().toISOString(), recording_started_at: null })
+          .where('id', '=', room.id)
+          .execute();
+      });
+      await rooms.deleted(room.match_id, room.uuid);
+      return { data: { uuid: room.uuid, deleted: true, recorded: recording !== null } };
+    }),
+  );
+
+  api.post<Params>('/commentary-rooms/:uuid/joins', (req) =>
+    inRoom(req, async (room) => {
+      if (room.commentator_user_id === req.user.id)
+        throw conflict('the commentator does not join his own room');
+      await k
+        .insertInto('room_members')
+        .values({
+          room_id: room.id,
+          user_id: req.user.id,
+          is_speaker: 0,
+          joined_at: new Date().toISOString(),
+        })
+        .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
+        .execute();
+      const member = await k
+        .selectFrom('room_members')
+        .select('is_speaker')
+        .where('room_id', '=', room.id)
+        .where('user_id', '=', req.user.id)
+        .executeTakeFirstOrThrow();
+      const speaker = member.is_speaker === 1;
+      await rooms.joined(
+        room.match_id,
+        room.uuid,
+        req.user.uuid,
+        personNode(rooms.base, req.user.name, req.user.profile_image),
+        speaker,
+      );
+      return { data: { uuid: room.uuid, user_uuid: req.user.uuid, speaker } };
+    }),
+  );
+
+  api.delete<Params>('/commentary-rooms/:uuid/joins', (req) =>
+    inRoom(req, async (room) => {
+      await k.transaction().execute(async (trx) => {
+        await trx
+          .deleteFrom('speaking_requests')
+          .where('room_id', '=', room.id)
+          .where('user_id', '=', req.user.id)
+          .execute();
+        await trx
+          .deleteFrom('room_members')
+          .where('room_id', '=', room.id)
+          .where('user_id', '=', req.user.id)
+          .execute();
+      });
+      await rooms.left(room.match_id, room.uuid, req.user.uuid);
+      return { data: { uuid: room.uuid, user_uuid: req.user.uuid, left: true } };
+    }),
+  );
+
+  api.post<Params>('/commentary-rooms/:uuid/speaking-requests', (req) =>
+    inRoom(req, async (room) => {
+      const member = await k
+        .selectFrom('room_members')
+        .select('is_speaker')
+        .where('room_id', '=', room.id)
+        .where('user_id', '=', req.user.id)
+        .executeTakeFirst();
+      if (!member) throw forbidden('join the room before asking to speak');
+      if (member.is_speaker === 1) throw conflict('you are already a speaker in this room');
+      await k
+        .insertInto('speaking_requests')
+        .values({ room_id: room.id, user_id: req.user.id, requested_at: new Date().toISOString() })
+        .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
+        .execute();
+      await rooms.requested(
+        room.match_id,
+        room.uuid,
+        req.user.uuid,
+        personNode(rooms.base, req.user.name, req.user.profile_image),
+      );
+      return { data: { uuid: room.uuid, user_uuid: req.user.uuid, requested: true } };
+    }),
+  );
+
+  api.post<Params>('/commentary-rooms/:uuid/speakers', (req) =>
+    inRoom(req, async (room) => {
+      requireCommentator(room, req.user, 'accept speakers');
+      const { speaker_uuid } = parse(speakerBody, req.body);
+      const speaker = await k
+        .selectFrom('users')
+        .select(['id', 'uuid'])
+        .where('uuid', '=', speaker_uuid)
+        .executeTakeFirst();
+      const accepted = await k.transaction().execute(async (trx) => {
+        if (!speaker) return false;
+        const removed = await trx
+          .deleteFrom('speaking_requests')
+          .where('room_id', '=', room.id)
+          .where('user_id', '=', speaker.id)
+          .executeTakeFirst();
+        if (Number(removed.numDeletedRows) === 0) return false;
+        await trx
+          .updateTable('room_members')
+          .set({ is_speaker: 1 })
+          .where('room_id', '=', room.id)
+          .where('user_id', '=', speaker.id)
+          .execute();
+        return true;
+      });
+      if (!accepted || !speaker) throw conflict('this user has no pending request to speak in this room');
+      await rooms.accepted(room.match_id, room.uuid, speaker.uuid);
+      return { data: { uuid: room.uuid, speaker_uuid: speaker.uuid, speaker: true } };
+    }),
+  );
+
+  api.post<Params>('/commentary-rooms/:uuid/voice-recordings', (req) =>
+    inRoom(req, async (room) => {
+      requireCommentator(room, req.user, 'record it');
+      if (!room.recording_started_at || !ctx.recorder.isRecording(room.uuid)) {
+        try {
+          await ctx.recorder.start(room.uuid);
+        } catch (error) {
+          throw new HttpError(503, `the recording could not be started: ${(error as Error).message}`);
+        }
+        await k
+          .updateTable('rooms')
+          .set({ recording_started_at: new Date().toISOString() })
+          .where('id', '=', room.id)
+          .execute();
+      }
+      return { data: { uuid: room.uuid, recording: true } };
+    }),
+  );
+
+  api.delete<Params>('/commentary-rooms/:uuid/voice-recordings', (req) =>
+    inRoom(req, async (room) => {
+      requireCommentator(room, req.user, 'stop its recording');
+      const recording = await finishRecording(room);
+      const base = requestBase(ctx.config, req);
+      return {
+        data: {
+          uuid: room.uuid,
+          recording: false,
+          recording_file_path: recording ? recordingUrl(base, recording.fileName) : null,
+        },
+      };
+    }),
+  );
+
+  api.post<Params>('/commentary-rooms/:uuid/voice-token', async (req) => {
+    const room = await openRoom(req.params.uuid);
+    const role = await ctx.db.access.roleOf(room.uuid, req.user.id);
+    if (!role) throw forbidden('join the room before connecting to its voice channel');
+    let token: string;
+    try {
+      token = await ctx.voiceTokens.mint({ roomUuid: room.uuid, userId: req.user.id });
+    } catch (error) {
+      throw new HttpError(503, `voice is not available: ${(error as Error).message}`);
+    }
+    return { data: { token, role, expires_in: 600 } };
+  });
+
+  api.get('/commentary-rooms', async (req) => {
+    const rows = await k
+      .selectFrom('recordings as rec')
+      .innerJoin('rooms as r', 'r.id', 'rec.room_id')
+      .innerJoin('matches as m', 'm.id', 'r.match_id')
+      .innerJoin('leagues as l', 'l.id', 'm.league_id')
+      .innerJoin('teams as h', 'h.id', 'm.home_team_id')
+      .innerJoin('teams as a', 'a.id', 'm.away_team_id')
+      .innerJoin('commentators as c', 'c.id', 'r.commentator_id')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .select([
+        'rec.uuid',
+        'rec.file_name',
+        'rec.duration_ms',
+        'rec.created_at',
+        'r.uuid as room_uuid',
+        'm.id as match_id',
+        'm.home_goals',
+        'm.away_goals',
+        'l.id as league_id',
+        'l.key as league_key',
+        'l.name as league_name',
+        'h.id as home_id',
+        'h.key as home_key',
+        'h.name as home_name',
+        'a.id as away_id',
+        'a.key as away_key',
+        'a.name as away_name',
+        'c.uuid as commentator_uuid',
+        'u.name as commentator_name',
+        'u.profile_image as commentator_picture',
+      ])
+      .orderBy('rec.created_at', 'desc')
+      .orderBy('rec.id', 'desc')
+      .limit(200)
+      .execute();
+    const base = requestBase(ctx.config, req);
+    return {
+      data: rows.map((r) => ({
+        uuid: r.uuid,
+        room_uuid: r.room_uuid,
+        recording_file_path: recordingUrl(base, r.file_name),
+        duration_ms: r.duration_ms,
+        created_at: r.created_at,
+        commentator: {
+          uuid: r.commentator_uuid,
+          name: r.commentator_name ?? '',
+          profile_image_path: pictureUrl(base, r.commentator_picture),
+        },
+        match: {
+          id: r.match_id,
+          home_team_goals: r.home_goals,
+          away_team_goals: r.away_goals,
+          league: {
+            id: r.league_id,
+            name: r.league_name,
+            logo: mediaUrl(base, mediaPath.league(r.league_key)),
+          },
+          teams: {
+            home: { id: r.home_id, name: r.home_name, logo: mediaUrl(base, mediaPath.team(r.home_key)) },
+            away: { id: r.away_id, name: r.away_name, logo: mediaUrl(base, mediaPath.team(r.away_key)) },
+          },
+        },
+      })),
+    };
+  });
+
+  return rooms;
+}

@@ -1,0 +1,44 @@
+// What the realtime and voice servers ask about rooms, answered from the database.
+import type { Kysely } from 'kysely';
+import type { RealtimeRules, VoiceAccess, VoiceRole } from '../ports.ts';
+import type { Schema } from './schema.ts';
+
+export function createAccess(db: Kysely<Schema>): RealtimeRules & VoiceAccess {
+  return {
+    async canWriteCheering(firebaseUid, matchId, roomUuid) {
+      if (!firebaseUid || !/^\d{1,15}$/.test(matchId)) return false;
+      const row = await db
+        .selectFrom('rooms')
+        .innerJoin('commentators', 'commentators.id', 'rooms.commentator_id')
+        .innerJoin('users', 'users.id', 'commentators.user_id')
+        .select('rooms.id')
+        .where('rooms.uuid', '=', roomUuid)
+        .where('rooms.match_id', '=', Number(matchId))
+        .where('rooms.closed_at', 'is', null)
+        .where('users.firebase_uid', '=', firebaseUid)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    async roleOf(roomUuid, userId): Promise<VoiceRole | null> {
+      if (!Number.isSafeInteger(userId)) return null;
+      const room = await db
+        .selectFrom('rooms')
+        .innerJoin('commentators', 'commentators.id', 'rooms.commentator_id')
+        .select(['rooms.id', 'commentators.user_id'])
+        .where('rooms.uuid', '=', roomUuid)
+        .where('rooms.closed_at', 'is', null)
+        .executeTakeFirst();
+      if (!room) return null;
+      if (room.user_id === userId) return 'commentator';
+      const member = await db
+        .selectFrom('room_members')
+        .select('is_speaker')
+        .where('room_id', '=', room.id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!member) return null;
+      return member.is_speaker ? 'speaker' : 'listener';
+    },
+  };
+}
