@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { mic } from 'ionicons/icons';
-import type { CommentatorProfile } from '../view/home/browse_data.ts';
+import type { CommentatorProfile } from '../data/model/live_match.ts';
 import { NetImage } from './net_image.tsx';
 
 export interface CommentatorProfileItemProps {

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import type { LiveMatch, Team } from '../view/home/browse_data.ts';
+import type { LiveMatch, Team } from '../data/model/live_match.ts';
 import { NetImage } from './net_image.tsx';
 
 export const cardStyle: CSSProperties = {

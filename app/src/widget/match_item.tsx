@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import type { LiveMatch } from '../view/home/browse_data.ts';
+import type { LiveMatch } from '../data/model/live_match.ts';
 import { cardStyle } from './live_item.tsx';
 import { NetImage } from './net_image.tsx';
 

@@ -1,6 +1,6 @@
 import { IonIcon, IonProgressBar } from '@ionic/react';
 import { cloudDownloadOutline, playCircleOutline } from 'ionicons/icons';
-import type { MatchesVoices } from '../view/home/browse_data.ts';
+import type { MatchesVoices } from '../data/model/live_match.ts';
 import { cardStyle, dividerStyle } from './live_item.tsx';
 import { NetImage } from './net_image.tsx';
 

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { mic } from 'ionicons/icons';
-import type { Room } from '../view/home/browse_data.ts';
+import type { Room } from '../data/model/firebase_room.ts';
 import { cardStyle } from './live_item.tsx';
 import { NetImage } from './net_image.tsx';
 

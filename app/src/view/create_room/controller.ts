@@ -1,8 +1,8 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Nav } from '../../core/navigation/navigator.ts';
 import { showSnackbar } from '../../core/ui/index.ts';
-import type { Channel, LiveMatch } from '../home/browse_data.ts';
-import { MatchRepository } from '../home/browse_data.ts';
+import type { Channel, LiveMatch } from '../../data/model/live_match.ts';
+import { MatchRepository } from '../../data/repository/match_repository.ts';
 import { ClientRole } from '../../platform/voice/engine.ts';
 
 export class CreateRoomController {

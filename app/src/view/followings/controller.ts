@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observableRef } from 'mobx';
 import { ListLoading } from '../../core/list_loading/list_loading.ts';
-import type { CommentatorProfile } from '../home/browse_data.ts';
-import { MatchRepository } from '../home/browse_data.ts';
+import type { CommentatorProfile } from '../../data/model/live_match.ts';
+import { MatchRepository } from '../../data/repository/match_repository.ts';
 
 /** One entry of the page: the profile and whether the button offers to unfollow. */
 export interface FollowingRow {

@@ -4,7 +4,7 @@ import { config } from '../../config.ts';
 import { Nav } from '../../core/navigation/navigator.ts';
 import { UserStore } from '../../core/utils/helpers.ts';
 import { Token } from '../../data/model/token.ts';
-import { MatchRepository } from './browse_data.ts';
+import { MatchRepository } from '../../data/repository/match_repository.ts';
 import { AuthService } from '../../data/service/auth_service.ts';
 import { showSnackbar } from '../../core/ui/index.ts';
 import { openUrl } from '../../platform/device/index.ts';

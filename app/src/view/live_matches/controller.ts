@@ -1,7 +1,7 @@
 import { Nav } from '../../core/navigation/navigator.ts';
 import { ListLoading } from '../../core/list_loading/list_loading.ts';
-import type { LiveMatch } from '../home/browse_data.ts';
-import { MatchRepository } from '../home/browse_data.ts';
+import type { LiveMatch } from '../../data/model/live_match.ts';
+import { MatchRepository } from '../../data/repository/match_repository.ts';
 
 export class LiveMatchesController {
   readonly list = new ListLoading<LiveMatch>();

@@ -1,10 +1,11 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Nav } from '../../core/navigation/navigator.ts';
 import { UserStore } from '../../core/utils/helpers.ts';
-import type { LiveMatch } from '../home/browse_data.ts';
-import { FirebaseGoals, type Room } from '../home/browse_data.ts';
-import { jsonStringToMap, readRooms, textForm } from '../home/browse_data.ts';
-import { realtimeDatabase } from '../home/browse_data.ts';
+import type { LiveMatch } from '../../data/model/live_match.ts';
+import { FirebaseGoals, type Room } from '../../data/model/firebase_room.ts';
+import { jsonStringToMap, textForm } from '../../data/model/text_form.ts';
+import { readRooms, watchReading } from '../../data/model/tree_readings.ts';
+import { realtimeDatabase } from '../../platform/realtime/firebase_realtime.ts';
 import type { RealtimeDatabase } from '../../platform/realtime/realtime.ts';
 import { ClientRole } from '../../platform/voice/engine.ts';
 
@@ -57,22 +58,12 @@ export class MatchesDetailsController {
 
   firebase(): void {
     this.setLoading(true);
-    const unsubscribe = this.db.onValue(
+    const unsubscribe = watchReading(
+      this.db,
       `${this.matchPath}/rooms`,
-      (value) => {
-        let rooms: Room[];
-        try {
-          rooms = readRooms(value);
-        } catch (error) {
-          console.error('rooms event not readable', error);
-          return;
-        }
-        this.setRooms(rooms);
-      },
-      (error) => {
-        console.error('rooms subscription failed', error);
-        this.setLoading(false);
-      },
+      readRooms,
+      (rooms) => this.setRooms(rooms),
+      () => this.setLoading(false),
     );
     this.unsubscribes.push(unsubscribe);
     this.setLoading(false);

@@ -1,7 +1,7 @@
 import { ListLoading, outcomeOf, type ListResult } from '../../core/list_loading/list_loading.ts';
 import { Nav } from '../../core/navigation/navigator.ts';
-import type { LiveMatch } from '../home/browse_data.ts';
-import { MatchRepository } from '../home/browse_data.ts';
+import type { LiveMatch } from '../../data/model/live_match.ts';
+import { MatchRepository } from '../../data/repository/match_repository.ts';
 
 export class MatchesController {
   /** The matches that start next; its result normally ends the loading state. */

@@ -1,6 +1,6 @@
 import { ListLoading } from '../../core/list_loading/list_loading.ts';
-import type { MatchesVoices } from '../home/browse_data.ts';
-import { MatchRepository } from '../home/browse_data.ts';
+import type { MatchesVoices } from '../../data/model/live_match.ts';
+import { MatchRepository } from '../../data/repository/match_repository.ts';
 import { openUrl } from '../../platform/device/index.ts';
 import { type Downloads, downloads } from './downloads.ts';
 
