@@ -1,0 +1,194 @@
+// The engine's WebAudio graph: what the user hears (remote tracks and local effects) and what is published
+// (microphone at the recording volume plus published effects, through a limiter).
+
+export interface PlayingEffect {
+  source: AudioBufferSourceNode;
+  nodes: AudioNode[];
+}
+
+/** A limiter curve: unchanged up to 0.9, then bent smoothly so the output never reaches full scale. */
+function softClipCurve(): Float32Array<ArrayBuffer> {
+  const n = 4097;
+  const curve = new Float32Array(n);
+  const knee = 0.9;
+  for (let i = 0; i < n; i++) {
+    const x = (i / (n - 1)) * 2 - 1;
+    const a = Math.abs(x);
+    const y = a <= knee ? a : knee + (1 - knee) * Math.tanh((a - knee) / (1 - knee)) * 0.98;
+    curve[i] = Math.sign(x) * y;
+  }
+  return curve;
+}
+
+export class AudioGraph {
+  readonly context: AudioContext;
+  /** Everything the user hears goes through here. */
+  readonly output: GainNode;
+  /** Tap on what the user hears (tests and level meters). */
+  readonly monitor: AnalyserNode;
+  /** Everything published goes into here. */
+  private readonly publishBus: GainNode;
+  private readonly publishOut: MediaStreamAudioDestinationNode;
+  private micSource: MediaStreamAudioSourceNode | null = null;
+  private readonly micVolume: GainNode;
+  private readonly micSwitch: GainNode;
+  private readonly buffers = new Map<string, Promise<AudioBuffer>>();
+  private readonly effects = new Map<number, PlayingEffect>();
+  private readonly remotes = new Map<MediaStreamTrack, { element: HTMLAudioElement; node: AudioNode }>();
+
+  constructor() {
+    const context = new AudioContext({ latencyHint: 'interactive' });
+    this.context = context;
+    this.output = context.createGain();
+    this.monitor = context.createAnalyser();
+    this.monitor.fftSize = 2048;
+    this.output.connect(context.destination);
+    this.output.connect(this.monitor);
+
+    this.micVolume = context.createGain();
+    this.micSwitch = context.createGain();
+    this.publishBus = context.createGain();
+    // Raised volumes are held below full scale: a fast compressor, then a soft clip for its attack.
+    const compressor = context.createDynamicsCompressor();
+    compressor.threshold.value = -3;
+    compressor.knee.value = 3;
+    compressor.ratio.value = 20;
+    compressor.attack.value = 0.002;
+    compressor.release.value = 0.1;
+    const clip = context.createWaveShaper();
+    clip.curve = softClipCurve();
+    this.publishOut = context.createMediaStreamDestination();
+    this.publishOut.channelCount = 1;
+    this.micVolume.connect(this.micSwitch).connect(this.publishBus).connect(compressor).connect(clip);
+    clip.connect(this.publishOut);
+  }
+
+  /** The track that is published: microphone and published effects, mixed. */
+  get publishTrack(): MediaStreamTrack {
+    return this.publishOut.stream.getAudioTracks()[0];
+  }
+
+  setMicrophone(stream: MediaStream | null) {
+    this.micSource?.disconnect();
+    this.micSource = stream ? this.context.createMediaStreamSource(stream) : null;
+    this.micSource?.connect(this.micVolume);
+  }
+
+  /** 100 is the original level. */
+  setRecordingVolume(volume: number) {
+    this.micVolume.gain.value = Math.max(0, Math.min(400, volume)) / 100;
+  }
+
+  setMicrophoneEnabled(enabled: boolean) {
+    this.micSwitch.gain.value = enabled ? 1 : 0;
+  }
+
+  /** Plays a remote track. Chromium hands remote audio to WebAudio only while a media element holds it too. */
+  addRemote(track: MediaStreamTrack) {
+    if (this.remotes.has(track)) return;
+    const stream = new MediaStream([track]);
+    const element = new Audio();
+    element.muted = true;
+    element.srcObject = stream;
+    void element.play().catch(() => {});
+    const node = this.context.createMediaStreamSource(stream);
+    node.connect(this.output);
+    this.remotes.set(track, { element, node });
+  }
+
+  removeRemotes() {
+    for (const { element, node } of this.remotes.values()) {
+      node.disconnect();
+      element.srcObject = null;
+    }
+    this.remotes.clear();
+  }
+
+  /** Retries what autoplay held back; resolves true when audio runs. */
+  async resume(): Promise<boolean> {
+    for (const { element } of this.remotes.values()) void element.play().catch(() => {});
+    if (this.context.state === 'suspended') await this.context.resume().catch(() => {});
+    return this.context.state === 'running';
+  }
+
+  loadBuffer(url: string): Promise<AudioBuffer> {
+    let buffer = this.buffers.get(url);
+    if (!buffer) {
+      buffer = fetch(url)
+        .then((response) => {
+          if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+          return response.arrayBuffer();
+        })
+        .then((data) => this.context.decodeAudioData(data));
+      buffer.catch(() => this.buffers.delete(url));
+      this.buffers.set(url, buffer);
+    }
+    return buffer;
+  }
+
+  /**
+   * Starts an effect: the decoded buffer loops sample-exactly (no gap between rounds). Heard locally with
+   * its pan; published (centred, before the pan) when `publish` is true.
+   */
+  playEffect(
+    id: number,
+    buffer: AudioBuffer,
+    opts: { loopCount: number; pitch: number; pan: number; gain: number; publish: boolean },
+    onEnded: () => void,
+  ) {
+    this.stopEffect(id);
+    const { context } = this;
+    const source = context.createBufferSource();
+    source.buffer = buffer;
+    source.loop = true;
+    source.playbackRate.value = Math.max(0.5, Math.min(2, opts.pitch || 1));
+    const gain = context.createGain();
+    gain.gain.value = Math.max(0, Math.min(100, opts.gain)) / 100;
+    const panner = context.createStereoPanner();
+    panner.pan.value = Math.max(-1, Math.min(1, opts.pan));
+    source.connect(gain);
+    gain.connect(panner).connect(this.output);
+    if (opts.publish) gain.connect(this.publishBus);
+    const effect: PlayingEffect = { source, nodes: [gain, panner] };
+    this.effects.set(id, effect);
+    source.onended = () => {
+      if (this.effects.get(id) !== effect) return;
+      this.disconnect(effect);
+      this.effects.delete(id);
+      onEnded();
+    };
+    source.start();
+    if (opts.loopCount >= 0) {
+      source.stop(context.currentTime + ((opts.loopCount + 1) * buffer.duration) / source.playbackRate.value);
+    }
+  }
+
+  stopEffect(id: number): boolean {
+    const effect = this.effects.get(id);
+    if (!effect) return false;
+    this.effects.delete(id);
+    try {
+      effect.source.stop();
+    } catch {
+      // already stopped
+    }
+    this.disconnect(effect);
+    return true;
+  }
+
+  stopAllEffects() {
+    for (const id of [...this.effects.keys()]) this.stopEffect(id);
+  }
+
+  async close() {
+    this.stopAllEffects();
+    this.removeRemotes();
+    this.setMicrophone(null);
+    await this.context.close().catch(() => {});
+  }
+
+  private disconnect(effect: PlayingEffect) {
+    effect.source.disconnect();
+    for (const node of effect.nodes) node.disconnect();
+  }
+}

@@ -1,0 +1,523 @@
+// The local voice engine: WebRTC against the stack's voice server (`/voice`, JSON signalling).
+// Every member holds a receiving connection for the whole visit; a broadcaster adds a second, sending one,
+// so becoming a speaker or a listener again never interrupts what the user hears.
+import {
+  ChannelProfile,
+  ClientRole,
+  ErrorCode,
+  type NetworkQuality,
+  QualityType,
+  qualityOf,
+  type RtcEngine,
+  type RtcEngineContext,
+  RtcEngineError,
+  type RtcEngineEventHandler,
+  type UserOfflineReason,
+  WarningCode,
+} from '../engine.ts';
+import { AudioGraph } from './audio_graph.ts';
+
+type ServerMessage =
+  | { t: 'joined'; channel: string; uid: number; role: string; slots: number }
+  | { t: 'down-offer'; sdp: string }
+  | { t: 'publish-ok'; slot: number }
+  | { t: 'publish-refused'; reason: string }
+  | { t: 'publish-revoked'; reason: string }
+  | { t: 'up-answer'; sdp: string }
+  | { t: 'user-joined'; uid: number }
+  | { t: 'user-offline'; uid: number; reason: number }
+  | { t: 'error'; code: string; message: string };
+
+const REPORT_INTERVAL_MS = 2000;
+const JOIN_TIMEOUT_MS = 10_000;
+const UNLOCK_EVENTS = ['pointerdown', 'touchend', 'keydown', 'click'] as const;
+
+export interface LocalEngineOptions {
+  /** Origin of the local stack; its `/voice` WebSocket is the signalling channel. */
+  origin: string;
+  /** Base URL assets are resolved against (default: the document's). */
+  assetBase?: string;
+}
+
+interface Counters {
+  received: number;
+  lost: number;
+  sent: number;
+}
+
+class Session {
+  readonly ws: WebSocket;
+  down: RTCPeerConnection | null = null;
+  up: RTCPeerConnection | null = null;
+  publishing = false;
+  /** Set while a publish request waits for the server. */
+  publishRequest: Promise<void> | null = null;
+  readonly publishers = new Set<number>();
+  readonly joinedAt = performance.now();
+  uid = 0;
+  last: Counters = { received: 0, lost: 0, sent: 0 };
+  closed = false;
+  private readonly waiting = new Map<string, Array<(m: ServerMessage) => void>>();
+
+  constructor(
+    url: string,
+    readonly channel: string,
+  ) {
+    this.ws = new WebSocket(url);
+  }
+
+  send(message: Record<string, unknown>) {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(message));
+  }
+
+  /** Resolves with the next message of one of these types. */
+  next(types: ServerMessage['t'][]): Promise<ServerMessage> {
+    return new Promise((resolve) => {
+      const done = (message: ServerMessage) => {
+        for (const type of types)
+          this.waiting.set(
+            type,
+            (this.waiting.get(type) ?? []).filter((w) => w !== done),
+          );
+        resolve(message);
+      };
+      for (const type of types) this.waiting.set(type, [...(this.waiting.get(type) ?? []), done]);
+    });
+  }
+
+  /** Hands a message to whoever waits for it; false when nobody does. */
+  deliver(message: ServerMessage): boolean {
+    const waiter = this.waiting.get(message.t)?.[0];
+    if (!waiter) return false;
+    waiter(message);
+    return true;
+  }
+}
+
+export class LocalRtcEngine implements RtcEngine {
+  private handler: RtcEngineEventHandler = {};
+  private graph: AudioGraph | null = null;
+  private initialized = false;
+  private released = false;
+  private role = ClientRole.Audience;
+  private profile = ChannelProfile.LiveBroadcasting;
+  private audioEnabled = false;
+  private localAudioEnabled = true;
+  private recordingVolume = 100;
+  private microphone: MediaStream | null = null;
+  private session: Session | null = null;
+  private reportTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly unlock = () => void this.resumeAudio();
+
+  constructor(private readonly options: LocalEngineOptions) {}
+
+  /** What the user hears, for level meters and tests. */
+  get monitor(): AnalyserNode | null {
+    return this.graph?.monitor ?? null;
+  }
+
+  get audioContext(): AudioContext | null {
+    return this.graph?.context ?? null;
+  }
+
+  async initialize(context: RtcEngineContext): Promise<void> {
+    if (this.released) throw new RtcEngineError(ErrorCode.NotInitialized, 'the engine was released');
+    if (this.initialized) return;
+    if (!context.appId) throw new RtcEngineError(ErrorCode.InvalidArgument, 'appId is empty');
+    this.graph = new AudioGraph();
+    this.graph.setRecordingVolume(this.recordingVolume);
+    this.initialized = true;
+    this.watchAutoplay();
+  }
+
+  async enableAudio(): Promise<void> {
+    this.ready();
+    this.audioEnabled = true;
+  }
+
+  async setChannelProfile(profile: ChannelProfile): Promise<void> {
+    this.ready();
+    if (this.session)
+      throw new RtcEngineError(ErrorCode.Refused, 'the profile cannot change inside a channel');
+    this.profile = profile;
+  }
+
+  async setClientRole(role: ClientRole): Promise<void> {
+    this.ready();
+    this.role = role;
+    const session = this.session;
+    if (!session || session.uid === 0) return;
+    if (role === ClientRole.Broadcaster || this.profile === ChannelProfile.Communication) {
+      void this.startPublishing(session);
+    } else {
+      this.stopPublishing(session);
+    }
+  }
+
+  async joinChannel(token: string, channelName: string, _info: string | null, uid: number): Promise<void> {
+    this.ready();
+    if (this.session) throw new RtcEngineError(ErrorCode.JoinChannelRejected, 'already in a channel');
+    if (!channelName) throw new RtcEngineError(ErrorCode.InvalidChannelName, 'the channel name is empty');
+    const url = `${this.options.origin.replace(/^http/, 'ws').replace(/\/$/, '')}/voice`;
+    const session = new Session(url, channelName);
+    this.session = session;
+    session.ws.onmessage = (event) =>
+      this.onMessage(session, JSON.parse(String(event.data)) as ServerMessage);
+    session.ws.onclose = () => this.onSocketClosed(session);
+    const opened = new Promise<void>((resolve, reject) => {
+      session.ws.onopen = () => resolve();
+      session.ws.onerror = () =>
+        reject(new RtcEngineError(ErrorCode.ConnectionLost, 'the voice server is not reachable'));
+    });
+    const answer = session.next(['joined', 'error']);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new RtcEngineError(ErrorCode.JoinChannelRejected, 'the voice server did not answer')),
+        JOIN_TIMEOUT_MS,
+      );
+    });
+    try {
+      await Promise.race([opened, timeout]);
+      session.send({ t: 'join', token, channel: channelName, uid });
+      const reply = await Promise.race([answer, timeout]);
+      if (reply.t !== 'joined') {
+        const code =
+          reply.t === 'error' && reply.code === 'invalid-token'
+            ? ErrorCode.InvalidToken
+            : ErrorCode.JoinChannelRejected;
+        throw new RtcEngineError(code, reply.t === 'error' ? reply.message : 'the join was refused');
+      }
+      session.uid = reply.uid;
+    } catch (error) {
+      this.closeSession(session);
+      const failure =
+        error instanceof RtcEngineError
+          ? error
+          : new RtcEngineError(ErrorCode.JoinChannelRejected, String(error));
+      this.emitError(failure.code, failure.message);
+      throw failure;
+    } finally {
+      clearTimeout(timer);
+    }
+    this.startReports(session);
+    this.handler.joinChannelSuccess?.(
+      channelName,
+      session.uid,
+      Math.round(performance.now() - session.joinedAt),
+    );
+    if (this.role === ClientRole.Broadcaster || this.profile === ChannelProfile.Communication) {
+      void this.startPublishing(session);
+    }
+  }
+
+  async leaveChannel(): Promise<void> {
+    this.ready();
+    const session = this.session;
+    if (!session) return;
+    session.send({ t: 'leave' });
+    this.closeSession(session);
+    this.graph?.stopAllEffects();
+    this.handler.leaveChannel?.({ duration: Math.round((performance.now() - session.joinedAt) / 1000) });
+  }
+
+  async enableLocalAudio(enabled: boolean): Promise<void> {
+    this.ready();
+    this.localAudioEnabled = enabled;
+    // The track stays on the connection: muting it needs no renegotiation, and effects keep flowing.
+    for (const track of this.microphone?.getAudioTracks() ?? []) track.enabled = enabled;
+    this.graph?.setMicrophoneEnabled(enabled);
+  }
+
+  async adjustRecordingSignalVolume(volume: number): Promise<void> {
+    this.ready();
+    if (!Number.isFinite(volume) || volume < 0 || volume > 400) {
+      throw new RtcEngineError(ErrorCode.InvalidArgument, 'the recording volume is 0–400');
+    }
+    this.recordingVolume = volume;
+    this.graph?.setRecordingVolume(volume);
+  }
+
+  async getAssetAbsolutePath(asset: string): Promise<string> {
+    const base =
+      this.options.assetBase ?? (typeof document !== 'undefined' ? document.baseURI : this.options.origin);
+    return new URL(asset.replace(/^\/+/, ''), base).href;
+  }
+
+  async playEffect(
+    soundId: number,
+    filePath: string,
+    loopCount: number,
+    pitch: number,
+    pan: number,
+    gain: number,
+    publish: boolean,
+  ): Promise<void> {
+    const graph = this.ready();
+    let buffer: AudioBuffer;
+    try {
+      buffer = await graph.loadBuffer(filePath);
+    } catch (error) {
+      this.handler.warning?.(WarningCode.EffectOpen, `the effect ${filePath} could not be loaded`);
+      throw new RtcEngineError(ErrorCode.Failed, `the effect could not be loaded: ${String(error)}`);
+    }
+    graph.playEffect(soundId, buffer, { loopCount, pitch, pan, gain, publish }, () => {});
+  }
+
+  async stopEffect(soundId: number): Promise<void> {
+    this.ready().stopEffect(soundId);
+  }
+
+  setEventHandler(handler: RtcEngineEventHandler): void {
+    this.handler = handler;
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    if (this.session) await this.leaveChannel();
+    this.released = true;
+    for (const type of UNLOCK_EVENTS) document.removeEventListener(type, this.unlock, true);
+    for (const track of this.microphone?.getTracks() ?? []) track.stop();
+    this.microphone = null;
+    await this.graph?.close();
+    this.graph = null;
+    this.handler = {};
+  }
+
+  // ---- internals -------------------------------------------------------------------------------
+
+  private ready(): AudioGraph {
+    if (this.released || !this.initialized || !this.graph) {
+      throw new RtcEngineError(ErrorCode.NotInitialized, 'the engine is not initialised');
+    }
+    return this.graph;
+  }
+
+  private emitError(code: ErrorCode, message: string) {
+    this.handler.error?.(code, message);
+  }
+
+  /** Browsers start audio only after a user gesture: the first tap anywhere starts it. */
+  private watchAutoplay() {
+    if (typeof document === 'undefined') return;
+    for (const type of UNLOCK_EVENTS) document.addEventListener(type, this.unlock, true);
+    void this.resumeAudio().then((running) => {
+      if (!running && !this.released) {
+        this.handler.warning?.(WarningCode.PlaybackBlocked, 'audio starts after the first tap on the page');
+      }
+    });
+  }
+
+  private async resumeAudio(): Promise<boolean> {
+    const running = (await this.graph?.resume()) ?? false;
+    if (running) for (const type of UNLOCK_EVENTS) document.removeEventListener(type, this.unlock, true);
+    return running;
+  }
+
+  private onMessage(session: Session, message: ServerMessage) {
+    if (session.closed) return;
+    switch (message.t) {
+      case 'down-offer':
+        void this.answerDown(session, message.sdp).catch((error) =>
+          this.emitError(ErrorCode.ConnectionInterrupted, `the audio connection failed: ${String(error)}`),
+        );
+        return;
+      case 'user-joined':
+        session.publishers.add(message.uid);
+        return;
+      case 'user-offline':
+        session.publishers.delete(message.uid);
+        this.handler.userOffline?.(message.uid, message.reason as UserOfflineReason);
+        return;
+      case 'publish-revoked':
+        this.stopPublishing(session, false);
+        this.emitError(ErrorCode.Refused, message.reason);
+        return;
+    }
+    if (session.deliver(message)) return;
+    if (message.t === 'error') {
+      const code = message.code === 'channel-closed' ? ErrorCode.NotInChannel : ErrorCode.Failed;
+      this.emitError(code, message.message);
+    }
+  }
+
+  private onSocketClosed(session: Session) {
+    if (session.closed) return;
+    this.closeSession(session);
+    this.emitError(ErrorCode.ConnectionLost, 'the connection to the voice server was lost');
+  }
+
+  private peer(session: Session, which: 'up' | 'down'): RTCPeerConnection {
+    const pc = new RTCPeerConnection({
+      iceServers: [],
+      bundlePolicy: 'max-bundle',
+      rtcpMuxPolicy: 'require',
+    });
+    pc.onicecandidate = (event) => {
+      if (event.candidate?.candidate)
+        session.send({ t: 'candidate', pc: which, candidate: event.candidate.toJSON() });
+    };
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'failed' && !session.closed) {
+        this.emitError(
+          ErrorCode.ConnectionInterrupted,
+          `the ${which === 'up' ? 'microphone' : 'audio'} connection failed`,
+        );
+      }
+    };
+    return pc;
+  }
+
+  private async answerDown(session: Session, sdp: string) {
+    session.down?.close();
+    const pc = this.peer(session, 'down');
+    session.down = pc;
+    pc.ontrack = (event) => this.graph?.addRemote(event.track);
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    session.send({ t: 'down-answer', sdp: answer.sdp });
+  }
+
+  private startPublishing(session: Session): Promise<void> {
+    if (session.publishing || session.publishRequest) return session.publishRequest ?? Promise.resolve();
+    const request = (async () => {
+      const answer = session.next(['publish-ok', 'publish-refused']);
+      session.send({ t: 'publish' });
+      const reply = await answer;
+      if (session.closed) return;
+      if (reply.t !== 'publish-ok') {
+        this.emitError(
+          ErrorCode.Refused,
+          reply.t === 'publish-refused' ? reply.reason : 'publishing was refused',
+        );
+        return;
+      }
+      if (this.role !== ClientRole.Broadcaster && this.profile !== ChannelProfile.Communication) {
+        session.send({ t: 'unpublish' });
+        return;
+      }
+      await this.openMicrophone();
+      const graph = this.ready();
+      const pc = this.peer(session, 'up');
+      session.up = pc;
+      session.publishing = true;
+      pc.addTransceiver(graph.publishTrack, { direction: 'sendonly' });
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      const upAnswer = session.next(['up-answer']);
+      session.send({ t: 'up-offer', sdp: offer.sdp });
+      const reply2 = await upAnswer;
+      if (session.up !== pc || reply2.t !== 'up-answer') return;
+      await pc.setRemoteDescription({ type: 'answer', sdp: reply2.sdp });
+    })()
+      .catch((error) => this.emitError(ErrorCode.Failed, `publishing failed: ${String(error)}`))
+      .finally(() => {
+        session.publishRequest = null;
+      });
+    session.publishRequest = request;
+    return request;
+  }
+
+  private stopPublishing(session: Session, tell = true) {
+    if (!session.publishing && !session.publishRequest) return;
+    session.publishing = false;
+    session.up?.close();
+    session.up = null;
+    if (tell) session.send({ t: 'unpublish' });
+  }
+
+  /** Asks for the microphone once per engine; without one, effects are still published. */
+  private async openMicrophone() {
+    if (this.microphone || !this.audioEnabled) return;
+    try {
+      this.microphone = await navigator.mediaDevices.getUserMedia({
+        audio: { echoCancellation: true, noiseSuppression: false, autoGainControl: false, channelCount: 1 },
+      });
+    } catch (error) {
+      this.handler.warning?.(WarningCode.RecordingDevice, `no microphone: ${String(error)}`);
+      return;
+    }
+    for (const track of this.microphone.getAudioTracks()) track.enabled = this.localAudioEnabled;
+    this.graph?.setMicrophone(this.microphone);
+    this.graph?.setMicrophoneEnabled(this.localAudioEnabled);
+  }
+
+  private closeSession(session: Session) {
+    if (session.closed) return;
+    session.closed = true;
+    if (this.session === session) this.session = null;
+    if (this.reportTimer) clearInterval(this.reportTimer);
+    this.reportTimer = null;
+    session.down?.close();
+    session.up?.close();
+    session.ws.onclose = null;
+    if (session.ws.readyState === WebSocket.OPEN || session.ws.readyState === WebSocket.CONNECTING)
+      session.ws.close();
+    this.graph?.removeRemotes();
+  }
+
+  private startReports(session: Session) {
+    this.reportTimer = setInterval(() => {
+      void this.report(session).catch(() => {});
+    }, REPORT_INTERVAL_MS);
+  }
+
+  /** Network quality of the last interval from the connections' statistics. */
+  private async report(session: Session) {
+    if (session.closed) return;
+    const rx = await this.receiveQuality(session);
+    const tx = await this.sendQuality(session);
+    if (!session.closed) this.handler.networkQuality?.(0, tx, rx);
+  }
+
+  private async receiveQuality(session: Session): Promise<NetworkQuality> {
+    const pc = session.down;
+    if (!pc || pc.connectionState === 'new' || pc.connectionState === 'connecting')
+      return QualityType.Detecting;
+    if (pc.connectionState !== 'connected') return QualityType.Down;
+    let received = 0;
+    let lost = 0;
+    let jitter = 0;
+    let rtt = 0;
+    (await pc.getStats()).forEach((stat) => {
+      if (stat.type === 'inbound-rtp' && stat.kind === 'audio') {
+        received += stat.packetsReceived ?? 0;
+        lost += Math.max(0, stat.packetsLost ?? 0);
+        jitter = Math.max(jitter, (stat.jitter ?? 0) * 1000);
+      }
+      if (stat.type === 'candidate-pair' && stat.nominated && stat.currentRoundTripTime !== undefined) {
+        rtt = stat.currentRoundTripTime * 1000;
+      }
+    });
+    const gotten = received - session.last.received;
+    const missing = lost - session.last.lost;
+    session.last.received = received;
+    session.last.lost = lost;
+    const othersSpeak = [...session.publishers].some((uid) => uid !== session.uid);
+    if (othersSpeak && gotten === 0) return QualityType.Down;
+    const loss = gotten + missing > 0 ? (missing / (gotten + missing)) * 100 : 0;
+    return qualityOf(loss, rtt, jitter);
+  }
+
+  private async sendQuality(session: Session): Promise<NetworkQuality> {
+    const pc = session.publishing ? session.up : session.down;
+    if (!pc || pc.connectionState === 'new' || pc.connectionState === 'connecting')
+      return QualityType.Detecting;
+    if (pc.connectionState !== 'connected') return QualityType.Down;
+    let loss = 0;
+    let rtt = 0;
+    let jitter = 0;
+    (await pc.getStats()).forEach((stat) => {
+      if (stat.type === 'remote-inbound-rtp' && stat.kind === 'audio') {
+        loss = Math.max(loss, (stat.fractionLost ?? 0) * 100);
+        if (stat.roundTripTime !== undefined) rtt = Math.max(rtt, stat.roundTripTime * 1000);
+        jitter = Math.max(jitter, (stat.jitter ?? 0) * 1000);
+      }
+      if (stat.type === 'candidate-pair' && stat.nominated && stat.currentRoundTripTime !== undefined) {
+        rtt = Math.max(rtt, stat.currentRoundTripTime * 1000);
+      }
+    });
+    return qualityOf(loss, rtt, jitter);
+  }
+}

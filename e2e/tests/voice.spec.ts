@@ -1,0 +1,204 @@
+// The local voice engine in Chromium against the real voice server: who hears whom, who may speak, the
+// cheering effect and the recording. Fake microphones play known tones.
+import { execFileSync } from 'node:child_process';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import {
+  enginePage,
+  joinAs,
+  launchWithMicrophone,
+  startVoiceServer,
+  toneFile,
+  type VoiceServer,
+} from '../fixtures/voice/harness.ts';
+
+const COMMENTATOR_TONE = 440;
+const SPEAKER_TONE = 1000;
+/** A tone counts as heard above this level (dBFS at its frequency). */
+const HEARD_DB = -50;
+
+let server: VoiceServer;
+let commentatorBrowser: Browser;
+let speakerBrowser: Browser;
+let quietBrowser: Browser;
+
+test.describe.configure({ mode: 'serial' });
+test.setTimeout(60_000);
+
+test.beforeAll(async () => {
+  server = await startVoiceServer();
+  [commentatorBrowser, speakerBrowser, quietBrowser] = await Promise.all([
+    launchWithMicrophone(toneFile(COMMENTATOR_TONE)),
+    launchWithMicrophone(toneFile(SPEAKER_TONE)),
+    launchWithMicrophone(toneFile(0, { silent: true })),
+  ]);
+});
+
+test.afterAll(async () => {
+  await Promise.all([commentatorBrowser?.close(), speakerBrowser?.close(), quietBrowser?.close()]);
+  await server?.stop();
+});
+
+const toneLevel = (page: Page, frequency: number) =>
+  page.evaluate((f) => window.voice.level(f).tone, frequency);
+const rms = (page: Page) => page.evaluate(() => window.voice.level(0).rms);
+const errors = (page: Page) =>
+  page.evaluate(() => window.voice.events.filter((e) => e.name === 'Error').map((e) => e.args[0] as number));
+
+/** Share of the signal's energy at one frequency (Goertzel over the whole signal). */
+function toneShare(samples: Float32Array, frequency: number, rate: number): number {
+  const k = 2 * Math.cos((2 * Math.PI * frequency) / rate);
+  let s1 = 0;
+  let s2 = 0;
+  let energy = 0;
+  for (const x of samples) {
+    const s0 = x + k * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+    energy += x * x;
+  }
+  const power = s1 * s1 + s2 * s2 - k * s1 * s2;
+  return (2 * power) / (samples.length * energy);
+}
+
+async function hears(page: Page, frequency: number) {
+  await expect.poll(() => toneLevel(page, frequency), { timeout: 10_000 }).toBeGreaterThan(HEARD_DB);
+}
+
+test('a listener hears the commentator, and a listener who tries to speak is refused', async () => {
+  const room = 'room-hear';
+  await server.setRole(room, 1, 'commentator');
+  await server.setRole(room, 2, 'listener');
+  await server.setRole(room, 3, 'listener');
+  const commentator = await enginePage(commentatorBrowser, server);
+  const listener = await enginePage(quietBrowser, server);
+  const intruder = await enginePage(speakerBrowser, server);
+  await joinAs(commentator, server, room, 1, true);
+  await joinAs(listener, server, room, 2, false);
+  await joinAs(intruder, server, room, 3, false);
+
+  await hears(listener, COMMENTATOR_TONE);
+  expect(Math.abs((await listener.evaluate(() => window.voice.dominant())) - COMMENTATOR_TONE)).toBeLessThan(
+    30,
+  );
+  expect(await rms(listener)).toBeGreaterThan(0.05);
+
+  // The listener asks to broadcast: the server refuses, nobody hears his microphone.
+  await intruder.evaluate(() => window.voice.setRole(true));
+  await expect.poll(() => errors(intruder)).toContain(5);
+  await commentator.waitForTimeout(1500);
+  expect(await toneLevel(commentator, SPEAKER_TONE)).toBeLessThan(-70);
+  expect(await toneLevel(listener, SPEAKER_TONE)).toBeLessThan(-70);
+
+  const quality = await listener.evaluate(() =>
+    window.voice.events.filter((e) => e.name === 'NetworkQuality'),
+  );
+  expect(quality.length).toBeGreaterThan(0);
+  expect(quality.at(-1)!.args).toEqual([0, 1, 1]);
+  await Promise.all([commentator, listener, intruder].map((p) => p.context().close()));
+});
+
+test('a speaker accepted mid-call is heard at once, without a gap in what the others hear', async () => {
+  const room = 'room-speaker';
+  await server.setRole(room, 1, 'commentator');
+  await server.setRole(room, 2, 'listener');
+  await server.setRole(room, 4, 'listener');
+  const commentator = await enginePage(commentatorBrowser, server);
+  const listener = await enginePage(quietBrowser, server);
+  const guest = await enginePage(speakerBrowser, server);
+  await joinAs(commentator, server, room, 1, true);
+  await joinAs(listener, server, room, 2, false);
+  await joinAs(guest, server, room, 4, false);
+  await hears(listener, COMMENTATOR_TONE);
+  await hears(guest, COMMENTATOR_TONE);
+
+  await listener.evaluate((f) => window.voice.startWatch(f), COMMENTATOR_TONE);
+  await guest.evaluate((f) => window.voice.startWatch(f), COMMENTATOR_TONE);
+  await server.setRole(room, 4, 'speaker');
+  await guest.evaluate(() => window.voice.setRole(true));
+  await hears(listener, SPEAKER_TONE);
+  await hears(commentator, SPEAKER_TONE);
+  await listener.waitForTimeout(500);
+  for (const page of [listener, guest]) {
+    const samples = await page.evaluate(() => window.voice.stopWatch());
+    expect(samples.length).toBeGreaterThan(50);
+    // Every 10 ms sample, from before the role change until the new speaker was heard, has the commentator.
+    expect(Math.min(...samples.map((s) => s.tone))).toBeGreaterThan(HEARD_DB);
+  }
+  expect(await errors(guest)).toEqual([]);
+  await Promise.all([commentator, listener, guest].map((p) => p.context().close()));
+});
+
+test('the cheering effect reaches the listeners only when published', async () => {
+  const room = 'room-effect';
+  await server.setRole(room, 1, 'commentator');
+  await server.setRole(room, 2, 'listener');
+  const commentator = await enginePage(quietBrowser, server);
+  const listener = await enginePage(quietBrowser, server);
+  await joinAs(commentator, server, room, 1, true);
+  await joinAs(listener, server, room, 2, false);
+  await commentator.waitForTimeout(1000);
+
+  await commentator.evaluate(() => window.voice.playEffect(false));
+  await expect.poll(() => rms(commentator)).toBeGreaterThan(0.02);
+  await listener.waitForTimeout(1500);
+  const unpublished = await listener.evaluate(async () => {
+    let loudest = 0;
+    for (let i = 0; i < 20; i++) {
+      loudest = Math.max(loudest, window.voice.level(0).rms);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return loudest;
+  });
+  expect(unpublished).toBeLessThan(0.003);
+
+  await commentator.evaluate(() => window.voice.playEffect(true));
+  await expect.poll(() => rms(listener), { timeout: 10_000 }).toBeGreaterThan(0.02);
+  await commentator.evaluate(() => window.voice.stopEffect());
+  await Promise.all([commentator, listener].map((p) => p.context().close()));
+});
+
+test('a recording stopped after a few seconds is an MP4 with Opus audio of that length', async () => {
+  const room = 'room-record';
+  await server.setRole(room, 1, 'commentator');
+  const commentator = await enginePage(commentatorBrowser, server);
+  await joinAs(commentator, server, room, 1, true);
+  await server.startRecording(room);
+  await commentator.waitForTimeout(4000);
+  const recording = await server.stopRecording(room);
+  expect(recording).not.toBeNull();
+  expect(recording!.fileName).toMatch(/\.mp4$/);
+  const probe = JSON.parse(
+    execFileSync(
+      'ffprobe',
+      ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', recording!.path],
+      {
+        encoding: 'utf8',
+      },
+    ),
+  );
+  expect(probe.format.format_name).toContain('mp4');
+  expect(probe.streams).toHaveLength(1);
+  expect(probe.streams[0].codec_name).toBe('opus');
+  expect(Number(probe.format.duration)).toBeGreaterThan(3.5);
+  expect(Number(probe.format.duration)).toBeLessThan(4.6);
+  // The commentator's tone is in it: most of the decoded energy lies at its frequency.
+  const pcm = execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-i',
+    recording!.path,
+    '-ss',
+    '1',
+    '-f',
+    'f32le',
+    '-ac',
+    '1',
+    '-ar',
+    '48000',
+    '-',
+  ]);
+  const samples = new Float32Array(pcm.buffer, pcm.byteOffset, pcm.byteLength / 4);
+  expect(samples.length).toBeGreaterThan(48_000);
+  expect(toneShare(samples, COMMENTATOR_TONE, 48_000)).toBeGreaterThan(0.5);
+  await commentator.context().close();
+});
