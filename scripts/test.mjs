@@ -1,4 +1,6 @@
 // npm test: install what is missing, then lint, types, unit/contract tests, build and browser tests.
+// Every step runs even when an earlier one failed (the browser tests need the build), so one run shows
+// everything that is wrong; the exit code is non-zero when any step failed.
 import { spawnSync } from 'node:child_process';
 import { ensureNodeModules, root } from './ensure.mjs';
 import { ensureSystemPackages } from './system.mjs';
@@ -7,20 +9,33 @@ ensureNodeModules();
 if (!ensureSystemPackages()) process.exit(1);
 
 const steps = [
-  ['lint', 'npx', ['biome', 'check', '.']],
-  ['types', 'npm', ['run', '--silent', 'typecheck']],
-  ['unit and contract tests', 'npx', ['vitest', 'run']],
-  ['client build', 'npm', ['run', '--silent', '--workspace', 'app', 'build']],
-  ['browser tests', 'npm', ['run', '--silent', '--workspace', 'e2e', 'test']],
+  { name: 'lint', cmd: 'npx', args: ['biome', 'check', '.'] },
+  { name: 'types', cmd: 'npm', args: ['run', '--silent', 'typecheck'] },
+  { name: 'unit and contract tests', cmd: 'npx', args: ['vitest', 'run'] },
+  { name: 'client build', cmd: 'npm', args: ['run', '--silent', '--workspace', 'app', 'build'] },
+  {
+    name: 'browser tests',
+    cmd: 'npm',
+    args: ['run', '--silent', '--workspace', 'e2e', 'test'],
+    needs: 'client build',
+  },
 ];
 const only = process.argv.slice(2);
-for (const [name, cmd, args] of steps) {
-  if (only.length && !only.some((o) => name.startsWith(o))) continue;
-  console.log(`\n[qirvan] ${name}`);
+const results = new Map();
+for (const step of steps) {
+  if (only.length && !only.some((o) => step.name.startsWith(o))) continue;
+  if (step.needs && results.get(step.needs) === 'FAILED') {
+    results.set(step.name, `skipped (${step.needs} failed)`);
+    continue;
+  }
+  console.log(`\n[qirvan] ${step.name}`);
   const started = Date.now();
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
-  console.log(
-    `[qirvan] ${name}: ${r.status === 0 ? 'ok' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-  );
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  const r = spawnSync(step.cmd, step.args, { cwd: root, stdio: 'inherit', env: process.env });
+  const outcome = r.status === 0 ? 'ok' : 'FAILED';
+  results.set(step.name, outcome);
+  console.log(`[qirvan] ${step.name}: ${outcome} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
+console.log('\n[qirvan] summary');
+for (const [name, outcome] of results)
+  console.log(`  ${outcome === 'ok' ? 'ok    ' : 'FAILED'}  ${name}: ${outcome}`);
+process.exit([...results.values()].every((o) => o === 'ok') ? 0 : 1);
