@@ -1,4 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../../config.ts';
+import { LiveMatch } from '../../data/model/live_match.ts';
+import { MatchRepository } from '../../data/repository/match_repository.ts';
 import { Nav } from '../../core/navigation/navigator.ts';
 import { Helpers } from '../../core/utils/helpers.ts';
 import { MemorySecureStore } from '../../platform/secure_store/secure_store.ts';
@@ -6,15 +11,17 @@ import { ChannelProfile, ClientRole } from '../../platform/voice/engine.ts';
 import { RoomDetailsBinding } from './binding.ts';
 import { RoomDetailsController } from './controller.ts';
 import type { RoomPorts } from './ports.ts';
-import type { CommentatorProfile, LiveMatch, RoomRepository } from './room_data.ts';
 import { FakeEngine, FakeRealtime } from './test_fakes.ts';
 
-const MATCH: LiveMatch = {
+const MATCH = LiveMatch.fromJson({
   id: 1042,
-  home: { name: 'Home', logo: null },
-  away: { name: 'Away', logo: null },
+  date: '2026-12-19',
+  league: { id: 1, name: 'League', logo: null },
+  rooms_count: 1,
+  timestamp: 1,
+  teams: { home: { id: 1, name: 'Home', logo: null }, away: { id: 2, name: 'Away', logo: null } },
   goals: { home: 2, away: null },
-};
+});
 const ROOM = 'room-1';
 const ROOM_PATH = `1042/rooms/${ROOM}`;
 const ME = 'user-me';
@@ -28,90 +35,143 @@ function roomNode(extra: Record<string, unknown> = {}) {
   };
 }
 
-function profile(commentatorUuid: string | null, following = false): CommentatorProfile {
-  return { name: 'Ali', commentator_uuid: commentatorUuid, followers_count: 3, following };
+/** A commentator profile as the backend answers it. */
+function profile(commentatorUuid: string | null, following = false) {
+  return {
+    followers_count: 3,
+    following,
+    user: {
+      id: 9,
+      name: 'Ali',
+      uuid: 'ali-user',
+      profile_image: null,
+      is_commentator: true,
+      commentator: { uuid: commentatorUuid, country: { name: 'Libya', flag: null } },
+    },
+  };
 }
 
-/** The backend as the room sees it: each answer scripted, every call recorded. */
-class ScriptedBackend implements RoomRepository {
+/**
+ * The backend on a real HTTP port: each operation's answer scripted, every call recorded by name.
+ * An answer of true is 200, false is 401 (absorbed as false), an Error is 500, null is 404.
+ */
+class ScriptedBackend {
   readonly calls: Array<[string, ...unknown[]]> = [];
-  answers: Record<string, unknown> = {
-    joinRoom: true,
-    leaveRoom: true,
-    deleteRoom: true,
-    requestsToSpeak: true,
-    acceptSpeaker: true,
-    startRecording: true,
-    stopRecording: true,
-    getVoiceToken: { token: 'voice-jwt', role: 'listener', expires_in: 600 },
-    getCommentatorProfile: profile('C-1'),
-  };
-  private answer<T>(name: string, ...args: unknown[]): Promise<T> {
-    this.calls.push([name, ...args]);
-    const a = this.answers[name];
-    return a instanceof Error ? Promise.reject(a) : Promise.resolve(a as T);
+  readonly authorizations: Array<string | undefined> = [];
+  answers: Record<string, unknown> = {};
+  inFlight = 0;
+  private server = createServer((req, res) => void this.handle(req, res));
+
+  reset(): void {
+    this.calls.length = 0;
+    this.authorizations.length = 0;
+    this.answers = {
+      joinRoom: true,
+      leaveRoom: true,
+      deleteRoom: true,
+      requestsToSpeak: true,
+      acceptSpeaker: true,
+      startRecording: true,
+      stopRecording: true,
+      followCommentator: true,
+      unfollowCommentator: true,
+      getVoiceToken: { token: 'voice-jwt', role: 'listener', expires_in: 600 },
+      getCommentatorProfile: profile('C-1'),
+    };
   }
+
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api/v1/`;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
   named(name: string) {
     return this.calls.filter((c) => c[0] === name);
   }
-  getCommentatorProfile(uuid: string) {
-    return this.answer<CommentatorProfile | null>('getCommentatorProfile', uuid);
+
+  private route(method: string, path: string, body: Record<string, unknown>): [string, ...unknown[]] | null {
+    const p = path.split('/').filter(Boolean);
+    if (p[0] === 'commentators' && method === 'GET') return ['getCommentatorProfile', p[1]];
+    if (p[0] === 'user-followings')
+      return [method === 'POST' ? 'followCommentator' : 'unfollowCommentator', p[1]];
+    if (p[0] !== 'commentary-rooms') return null;
+    const [room, what] = [p[1], p[2]];
+    if (what === undefined && method === 'DELETE') return ['deleteRoom', room];
+    if (what === 'joins') return [method === 'POST' ? 'joinRoom' : 'leaveRoom', room];
+    if (what === 'speaking-requests') return ['requestsToSpeak', room];
+    if (what === 'speakers') return ['acceptSpeaker', room, body.speaker_uuid];
+    if (what === 'voice-recordings') return [method === 'POST' ? 'startRecording' : 'stopRecording', room];
+    if (what === 'voice-token') return ['getVoiceToken', room];
+    return null;
   }
-  followCommentator(uuid: string) {
-    return this.answer<void>('followCommentator', uuid);
-  }
-  unfollowCommentator(uuid: string) {
-    return this.answer<void>('unfollowCommentator', uuid);
-  }
-  joinRoom(uuid: string) {
-    return this.answer<boolean>('joinRoom', uuid);
-  }
-  leaveRoom(uuid: string) {
-    return this.answer<boolean>('leaveRoom', uuid);
-  }
-  deleteRoom(uuid: string) {
-    return this.answer<boolean>('deleteRoom', uuid);
-  }
-  requestsToSpeak(uuid: string) {
-    return this.answer<boolean>('requestsToSpeak', uuid);
-  }
-  acceptSpeaker(uuid: string, speaker: string) {
-    return this.answer<boolean>('acceptSpeaker', uuid, speaker);
-  }
-  startRecording(uuid: string) {
-    return this.answer<boolean>('startRecording', uuid);
-  }
-  stopRecording(uuid: string) {
-    return this.answer<boolean>('stopRecording', uuid);
-  }
-  getVoiceToken(uuid: string) {
-    return this.answer<{ token: string; role: string; expires_in: number }>('getVoiceToken', uuid);
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.inFlight++;
+    res.on('close', () => this.inFlight--);
+    let text = '';
+    for await (const chunk of req) text += chunk;
+    const url = new URL(req.url ?? '/', 'http://local');
+    const call = this.route(
+      req.method ?? 'GET',
+      url.pathname.replace(/^\/api\/v1\//, ''),
+      text ? JSON.parse(text) : {},
+    );
+    const send = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    if (!call) return send(404, { message: 'no such route' });
+    this.calls.push(call);
+    this.authorizations.push(req.headers.authorization);
+    const answer = this.answers[call[0]];
+    if (answer instanceof Error) return send(500, { message: answer.message });
+    if (answer === false) return send(401, { message: 'unauthenticated' });
+    if (answer === null) return send(404, { message: 'not found' });
+    return send(200, { data: answer === true ? null : answer });
   }
 }
 
+const backend = new ScriptedBackend();
+
+beforeAll(async () => {
+  config.apiBaseUrl = await backend.listen();
+});
+
+afterAll(() => backend.close());
+
 interface Visit {
   controller: RoomDetailsController;
+  backend: ScriptedBackend;
   realtime: FakeRealtime;
   engine: FakeEngine;
-  backend: ScriptedBackend;
   snacks: Array<[string, string]>;
   wakeLock: string[];
 }
 
-let settle = async (): Promise<void> => {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
+let current: Visit | null = null;
 
-/** The same entry while timers are faked: the settling steps advance the fake clock. */
-async function enterWithTimers(options: EnterOptions): Promise<Visit> {
-  const real = settle;
-  settle = async () => {
-    for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
-  };
-  try {
-    return await enter(options);
-  } finally {
-    settle = real;
+/** Waits until nothing moves: no request in flight and no new call, snack bar or write for a few turns. */
+async function settle(): Promise<void> {
+  const print = () =>
+    [
+      backend.inFlight,
+      backend.calls.length,
+      current?.engine.calls.length,
+      current?.snacks.length,
+      current?.realtime.writes.length,
+      Nav.stack.length,
+    ].join();
+  let quiet = 0;
+  let last = '';
+  for (let i = 0; i < 400 && quiet < 4; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    const now = print();
+    quiet = now === last && backend.inFlight === 0 ? quiet + 1 : 0;
+    last = now;
   }
 }
 
@@ -134,14 +194,15 @@ async function enter(options: EnterOptions = {}): Promise<Visit> {
   if (options.tree !== null) realtime.put(ROOM_PATH, options.tree ?? roomNode());
   const engine = new FakeEngine();
   if (options.holdEngine) engine.hold(options.holdEngine);
-  const backend = new ScriptedBackend();
+  store.values.set('token', 'access-token');
+  backend.reset();
   Object.assign(backend.answers, options.answers);
   const snacks: Array<[string, string]> = [];
   const wakeLock: string[] = [];
   const ports: RoomPorts = {
     realtime: async () => realtime,
     createEngine: async () => engine,
-    repository: async () => backend,
+    repository: async () => MatchRepository.instance,
     requestMicrophone: async () => false,
     wakeLock: { acquire: () => void wakeLock.push('acquire'), release: () => void wakeLock.push('release') },
     showSnackbar: (title, message) => snacks.push([title, message]),
@@ -156,8 +217,9 @@ async function enter(options: EnterOptions = {}): Promise<Visit> {
     ...(options.cRole === undefined ? {} : { cRole: options.cRole }),
   });
   const controller = Nav.find(RoomDetailsController);
+  current = { controller, realtime, engine, backend, snacks, wakeLock };
   await settle();
-  return { controller, realtime, engine, backend, snacks, wakeLock };
+  return current;
 }
 
 beforeEach(() => {
@@ -305,6 +367,8 @@ describe('roles and joining', () => {
       ['setClientRole', ClientRole.Audience],
     ]);
     expect([v.controller.homeGoals, v.controller.awayGoals]).toEqual([2, 0]);
+    expect(v.backend.authorizations.length).toBeGreaterThan(0);
+    expect(v.backend.authorizations.every((a) => a?.includes('access-token'))).toBe(true);
     v.realtime.put('1042/goals', { home: '3', away: 1 });
     await settle();
     expect([v.controller.homeGoals, v.controller.awayGoals]).toEqual([3, 1]);
@@ -634,27 +698,27 @@ describe('connection drops', () => {
   });
 
   it('a lost voice connection is joined again, in the same role, once the server answers', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const delays = RoomDetailsController.rejoinDelays;
+    RoomDetailsController.rejoinDelays = { first: 5, max: 20 };
     try {
-      const v = await enterWithTimers({ tree: roomNode({ users: { [ME]: { name: 'Me', speaker: true } } }) });
+      const v = await enter({ tree: roomNode({ users: { [ME]: { name: 'Me', speaker: true } } }) });
       v.engine.failing.add('joinChannel');
       v.engine.handler.error?.(112, 'the connection to the voice server was lost');
       expect(v.controller.networkBanner).toBe('لايوجد اتصال بالانترنت');
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(v.engine.named('joinChannel')).toHaveLength(2);
+      await vi.waitFor(() => expect(v.engine.named('joinChannel').length).toBeGreaterThanOrEqual(3));
       expect(v.controller.voiceLost).toBe(true);
       v.engine.failing.delete('joinChannel');
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(v.engine.named('joinChannel')).toHaveLength(3);
+      await vi.waitFor(() => expect(v.controller.voiceLost).toBe(false));
       expect(v.controller.networkBanner).toBe(null);
-      expect(v.backend.named('getVoiceToken')).toHaveLength(3);
+      const joins = v.engine.named('joinChannel').length;
+      expect(v.backend.named('getVoiceToken')).toHaveLength(joins);
       expect(v.engine.named('setClientRole').at(-1)?.[1]).toBe(ClientRole.Broadcaster);
       Nav.back();
       v.engine.handler.error?.(112, 'late');
-      await vi.advanceTimersByTimeAsync(20_000);
-      expect(v.engine.named('joinChannel')).toHaveLength(3);
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      expect(v.engine.named('joinChannel')).toHaveLength(joins);
     } finally {
-      vi.useRealTimers();
+      RoomDetailsController.rejoinDelays = delays;
     }
   });
 });

@@ -34,9 +34,6 @@ export const ROOM_DELETED_MESSAGE = 'قام المعلق بحذف غرفة ال�
 export const REQUEST_SENT_TITLE = 'طلب دخول كاضيف';
 export const REQUEST_SENT_MESSAGE = 'تم ارسال الطلب';
 
-const REJOIN_FIRST_DELAY_MS = 1000;
-const REJOIN_MAX_DELAY_MS = 10_000;
-
 const WEAK_NETWORK = 'الانترنت لديك ضعيف جدا';
 const NO_NETWORK = 'لايوجد اتصال بالانترنت';
 
@@ -67,6 +64,9 @@ export class RoomDetailsController {
   static setPorts(factory?: () => RoomPorts): void {
     RoomDetailsController.makePorts = factory ?? defaultRoomPorts;
   }
+
+  /** How long to wait before joining a dropped voice channel again, doubling up to `max`. */
+  static rejoinDelays = { first: 1000, max: 10_000 };
 
   readonly roomUuid: string;
   readonly match: LiveMatch;
@@ -109,7 +109,7 @@ export class RoomDetailsController {
   private inChannel = false;
   private wasOffline = false;
   private rejoinTimer: ReturnType<typeof setTimeout> | null = null;
-  private rejoinDelay = REJOIN_FIRST_DELAY_MS;
+  private rejoinDelay = RoomDetailsController.rejoinDelays.first;
   private rejoining = false;
 
   constructor(ports: RoomPorts = RoomDetailsController.makePorts()) {
@@ -374,12 +374,12 @@ export class RoomDetailsController {
       const joined = await this.join(this.roomUuid, uid);
       if (this.closed) return;
       if (joined) {
-        this.rejoinDelay = REJOIN_FIRST_DELAY_MS;
+        this.rejoinDelay = RoomDetailsController.rejoinDelays.first;
         runInAction(() => {
           this.voiceLost = false;
         });
       } else {
-        this.rejoinDelay = Math.min(this.rejoinDelay * 2, REJOIN_MAX_DELAY_MS);
+        this.rejoinDelay = Math.min(this.rejoinDelay * 2, RoomDetailsController.rejoinDelays.max);
         this.scheduleRejoin(this.rejoinDelay);
       }
     } finally {
