@@ -25,12 +25,15 @@ export interface RoomPorts {
   onOnlineChange(listener: (online: boolean) => void): () => void;
 }
 
+// The adapters are loaded on first use, so the room's code stays free of them until a room opens.
 async function defaultRealtime(): Promise<RealtimeDatabase> {
-  throw new Error('the realtime adapter is not available yet');
+  const { realtimeDatabase } = await import('../../platform/realtime/firebase_realtime.ts');
+  return realtimeDatabase();
 }
 
 async function defaultEngine(): Promise<RtcEngine> {
-  throw new Error('the voice engine adapter is not available yet');
+  const { createRtcEngine } = await import('../../platform/voice/create_engine.ts');
+  return createRtcEngine();
 }
 
 export function defaultRoomPorts(): RoomPorts {
