@@ -1,8 +1,7 @@
-import flagsFontUrl from '@fontsource/noto-color-emoji/files/noto-color-emoji-0-400-normal.woff2?url';
 import { IonIcon } from '@ionic/react';
 import { countries, getEmojiFlag, type TCountryCode } from 'countries-list';
 import { searchOutline } from 'ionicons/icons';
-import { type CSSProperties, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Sheet } from '../core/ui/sheet.tsx';
 import './country_picker.css';
 
@@ -56,23 +55,65 @@ export function filterCountries(list: PickedCountry[], query: string): PickedCou
   );
 }
 
-// Flags need a colour emoji font; phones have one, some desktops do not. The bundled flag subset is a
-// fallback the browser fetches only when no system font draws the flag.
-let flagsFontAdded = false;
-function ensureFlagsFont(): void {
-  if (flagsFontAdded || typeof FontFace === 'undefined') return;
-  flagsFontAdded = true;
-  document.fonts.add(new FontFace('Qirvan Flags', `url(${flagsFontUrl})`, { unicodeRange: 'U+1F1E6-1F1FF' }));
+// Flags are emoji (two regional indicator symbols). Phones draw them; some desktops cannot (no colour
+// emoji font, or one without flags), and there the flag comes from a bundled picture instead.
+const flagPictures = import.meta.glob('../../../node_modules/flag-icons/flags/4x3/??.svg', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+}) as Record<string, string>;
+
+function pictureOf(flag: string): string | undefined {
+  const code = Array.from(flag, (c) => String.fromCharCode((c.codePointAt(0) ?? 0) - 0x1f1e6 + 97)).join('');
+  return flagPictures[`../../../node_modules/flag-icons/flags/4x3/${code}.svg`];
 }
 
-export const flagStyle: CSSProperties = {
-  fontFamily: "'Apple Color Emoji', 'Noto Color Emoji', 'Qirvan Flags', 'Segoe UI Emoji', sans-serif",
-};
+export const flagFonts = "'Apple Color Emoji', 'Noto Color Emoji', 'Segoe UI Emoji', sans-serif";
+
+let drawsFlags: boolean | null = null;
+/** Whether this browser draws a flag emoji in colour (a flag without a font comes out grey or blank). */
+function browserDrawsFlags(): boolean {
+  if (drawsFlags !== null) return drawsFlags;
+  drawsFlags = false;
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 32;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (ctx) {
+      ctx.font = `24px ${flagFonts}`;
+      ctx.textBaseline = 'top';
+      ctx.fillText('\u{1F1F1}\u{1F1FE}', 0, 4);
+      const px = ctx.getImageData(0, 0, 32, 32).data;
+      for (let i = 0; i < px.length; i += 4) {
+        const [r, g, b, a] = [px[i], px[i + 1], px[i + 2], px[i + 3]];
+        if (a > 0 && Math.max(r, g, b) - Math.min(r, g, b) > 40) {
+          drawsFlags = true;
+          break;
+        }
+      }
+    }
+  } catch {
+    // No canvas: keep the pictures.
+  }
+  return drawsFlags;
+}
 
 export function Flag({ flag, size = 24 }: { flag: string; size?: number }) {
-  ensureFlagsFont();
+  const picture = browserDrawsFlags() ? undefined : pictureOf(flag);
+  if (picture) {
+    return (
+      <img
+        className="qv-flag qv-flag-picture"
+        src={picture}
+        alt={flag}
+        width={Math.round((size * 4) / 3)}
+        height={size}
+        loading="lazy"
+      />
+    );
+  }
   return (
-    <span className="qv-flag" style={{ ...flagStyle, fontSize: size }} aria-hidden="true">
+    <span className="qv-flag" style={{ fontFamily: flagFonts, fontSize: size }} aria-hidden="true">
       {flag}
     </span>
   );
@@ -91,7 +132,6 @@ export function CountryPicker({
   const all = useMemo(countryList, []);
   const [query, setQuery] = useState('');
   const shown = useMemo(() => filterCountries(all, query), [all, query]);
-  ensureFlagsFont();
   return (
     <Sheet
       isOpen={isOpen}
