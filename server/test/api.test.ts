@@ -1,0 +1,648 @@
+// Contract tests of the REST api against the running stack, on SQLite and on PostgreSQL.
+import { createHash } from 'node:crypto';
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Room, RoomUsers } from '../../app/src/data/model/firebase_room.ts';
+import {
+  Channel,
+  CommentatorProfile,
+  CreateRoomResponse,
+  LiveMatch,
+  LocalUser,
+  MatchesVoices,
+  ResponseUpdateUser,
+  VoiceToken,
+} from '../../app/src/data/model/live_match.ts';
+import type { ServerConfig } from '../src/config.ts';
+import { client, imageForm, nameForm, PNG, signIn, signInPhone } from './api_client.ts';
+import { startTestStack, type TestStack } from './harness.ts';
+import { type PostgresCluster, postgresUnavailable, startPostgres } from './postgres.ts';
+
+const COMMENTATOR_ONE = '+218910000001';
+const COMMENTATOR_TWO = '+218910000002';
+const LISTENER_ONE = '+218920000001';
+const LISTENER_TWO = '+218920000002';
+const CHANNEL = '0b6f6f1e-4c1a-4a57-9d0a-6f1d0c1a0001';
+
+let pgCluster: PostgresCluster | undefined;
+const pgProblem = postgresUnavailable();
+if (pgProblem) console.warn(`[qirvan] api contract tests on PostgreSQL skipped: ${pgProblem}`);
+
+const backends: Array<{ name: string; skip: string | null; config(): Promise<Partial<ServerConfig>> }> = [
+  { name: 'SQLite', skip: null, config: async () => ({}) },
+  {
+    name: 'PostgreSQL',
+    skip: pgProblem,
+    async config() {
+      pgCluster ??= await startPostgres();
+      return { databaseUrl: await pgCluster.createDatabase(`qirvan_${Date.now()}`) };
+    },
+  },
+];
+
+afterAll(async () => {
+  await pgCluster?.stop();
+});
+
+describe.each(backends)('the api on $name', (backend) => {
+  if (backend.skip) {
+    it.skip(`needs PostgreSQL: ${backend.skip}`, () => {});
+    return;
+  }
+  let stack: TestStack;
+  const call = client(() => stack);
+  const tree = (path: string) => stack.services.realtime.tree.get(path);
+  let commentator: Awaited<ReturnType<typeof signInPhone>>;
+  let commentatorTwo: Awaited<ReturnType<typeof signInPhone>>;
+  let listener: Awaited<ReturnType<typeof signInPhone>>;
+  let listenerTwo: Awaited<ReturnType<typeof signInPhone>>;
+  let liveMatch: { id: number };
+
+  beforeAll(async () => {
+    stack = await startTestStack(await backend.config());
+    commentator = await signInPhone(stack, COMMENTATOR_ONE);
+    commentatorTwo = await signInPhone(stack, COMMENTATOR_TWO);
+    listener = await signInPhone(stack, LISTENER_ONE);
+    listenerTwo = await signInPhone(stack, LISTENER_TWO);
+    const live = await call('GET', 'matches?type=live', { token: listener.token });
+    liveMatch = live.body.data[0];
+  });
+  afterAll(async () => {
+    const dir = stack.config.dataDir;
+    await stack.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function newRoom(token = commentator.token, matchId = liveMatch.id) {
+    const res = await call('POST', 'commentary-rooms', {
+      token,
+      json: { match_id: String(matchId), channel_uuid: CHANNEL },
+    });
+    expect(res.status).toBe(201);
+    return { uuid: res.body.data.uuid as string, matchId, body: res.body };
+  }
+  const roomPath = (room: { uuid: string; matchId: number }) => `${room.matchId}/rooms/${room.uuid}`;
+  const countUsers = async () =>
+    Number(
+      (
+        await stack.services.db.kysely
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  describe('sign-in exchange', () => {
+    it('signs a seeded commentator in by phone with a token that is stored only as its hash', async () => {
+      const user = LocalUser.fromJson({ access_token: 'x', user: commentator.user });
+      expect(user.is_commentator).toBe(true);
+      expect(commentator.user).toMatchObject({ name: 'سالم المصراتي', phone_number: COMMENTATOR_ONE });
+      expect(commentator.user.commentator.uuid).toEqual(expect.any(String));
+      expect(commentator.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+
+      const rows = await stack.services.db.kysely.selectFrom('access_tokens').selectAll().execute();
+      const hash = createHash('sha256').update(commentator.token).digest('hex');
+      expect(rows.some((r) => r.token_hash === hash)).toBe(true);
+      expect(JSON.stringify(rows)).not.toContain(commentator.token);
+      expect((await call('GET', 'user', { token: commentator.token })).status).toBe(200);
+    });
+
+    it('creates a new phone user once, with an empty name, and finds him again', async () => {
+      const first = await signInPhone(stack, '+218930000111');
+      const again = await signInPhone(stack, '+218930000111');
+      expect(first.user).toMatchObject({ name: '', is_commentator: false, profile_image: null });
+      expect(again.user.id).toBe(first.user.id);
+      expect(again.token).not.toBe(first.token);
+    });
+
+    it('finds Google and Apple users by provider and subject', async () => {
+      const google = await signIn(
+        stack,
+        { uid: 'g-1', sign_in_provider: 'google.com', email: 'lina@example.com', name: 'لينا' },
+        'auth/google',
+      );
+      const again = await signIn(stack, { uid: 'g-1', sign_in_provider: 'google.com' }, 'auth/google');
+      const apple = await signIn(stack, { uid: 'g-1', sign_in_provider: 'apple.com' }, 'auth/google');
+      expect(google.user).toMatchObject({
+        name: 'لينا',
+        email: 'lina@example.com',
+        email_or_phone: 'lina@example.com',
+      });
+      expect(again.user.id).toBe(google.user.id);
+      expect(apple.user.id).not.toBe(google.user.id);
+      expect(apple.user.name).toBe('');
+    });
+
+    it.each([
+      ['no body', undefined, 400],
+      ['no token', { device_name: 'en_US' }, 400],
+      ['a token that is not a text', { firebase_user_token: 42 }, 400],
+      ['a forged token', { firebase_user_token: 'eyJhbGciOiJSUzI1NiJ9.e30.c2ln' }, 401],
+    ])('refuses %s and creates nobody', async (_case, json, status) => {
+      const before = await countUsers();
+      for (const path of ['auth/token', 'auth/google']) {
+        const res = await call('POST', path, { json });
+        expect(res.status).toBe(status);
+        expect(res.body.message).toEqual(expect.any(String));
+      }
+      expect(await countUsers()).toBe(before);
+    });
+
+    it('refuses a body that is not JSON and a phone token without a phone number', async () => {
+      expect((await call('POST', 'auth/token', { raw: '{"firebase_user_token":' })).status).toBe(400);
+      const idToken = await stack.services.identity.mintIdToken({ uid: 'p-x', sign_in_provider: 'phone' });
+      expect((await call('POST', 'auth/token', { json: { firebase_user_token: idToken } })).status).toBe(401);
+    });
+
+    it('revokes a token on request', async () => {
+      const session = await signInPhone(stack, LISTENER_TWO);
+      expect((await call('DELETE', 'auth/token', { token: session.token })).status).toBe(200);
+      expect((await call('GET', 'user', { token: session.token })).status).toBe(401);
+      expect((await call('DELETE', 'auth/token', { token: session.token })).status).toBe(401);
+      expect((await call('GET', 'user', { token: listenerTwo.token })).status).toBe(200);
+    });
+  });
+
+  it.each([
+    ['GET', 'user'],
+    ['POST', 'user'],
+    ['GET', 'matches?type=live'],
+    ['GET', 'channels'],
+    ['GET', 'user-followings'],
+    ['GET', 'commentators/x'],
+    ['POST', 'user-followings/x'],
+    ['DELETE', 'user-followings/x'],
+    ['GET', 'commentary-rooms'],
+    ['POST', 'commentary-rooms'],
+    ['DELETE', 'commentary-rooms/x'],
+    ['POST', 'commentary-rooms/x/joins'],
+    ['DELETE', 'commentary-rooms/x/joins'],
+    ['POST', 'commentary-rooms/x/speaking-requests'],
+    ['POST', 'commentary-rooms/x/speakers'],
+    ['POST', 'commentary-rooms/x/voice-recordings'],
+    ['DELETE', 'commentary-rooms/x/voice-recordings'],
+    ['POST', 'commentary-rooms/x/voice-token'],
+  ])('%s %s needs a valid bearer token', async (method, path) => {
+    expect((await call(method, path)).status).toBe(401);
+    expect((await call(method, path, { token: 'not-a-token' })).status).toBe(401);
+  });
+
+  describe('matches and channels', () => {
+    it('lists the matches in play with the scores the tree holds', async () => {
+      const res = await call('GET', 'matches?type=live', { token: listener.token });
+      expect(res.status).toBe(200);
+      expect(res.body.data.length).toBeGreaterThanOrEqual(3);
+      for (const json of res.body.data) {
+        const match = LiveMatch.fromJson(json);
+        expect(json.status).toBe('live');
+        expect(match.home.name).toMatch(/\p{Script=Arabic}/u);
+        expect(await tree(`${match.id}/goals`)).toEqual({ home: match.goals.home, away: match.goals.away });
+      }
+      const logo = await fetch(res.body.data[0].teams.home.logo);
+      expect(logo.status).toBe(200);
+      expect(logo.headers.get('content-type')).toContain('image/svg+xml');
+      expect(await logo.text()).toContain('<svg');
+    });
+
+    it('lists the next matches in kickoff order, and those of followed commentators', async () => {
+      const next = await call('GET', 'matches?type=starts_next', { token: listener.token });
+      expect(next.status).toBe(200);
+      const kickoffs = next.body.data.map((m: { date: string }) => m.date);
+      expect(kickoffs.length).toBeGreaterThanOrEqual(5);
+      expect([...kickoffs].sort()).toEqual(kickoffs);
+      for (const json of next.body.data) {
+        expect(LiveMatch.fromJson(json).goals.home).toBeNull();
+        expect(json.status).toBe('scheduled');
+      }
+      const following = await call('GET', 'matches?type=following', { token: listener.token });
+      expect(following.body.data.length).toBeGreaterThan(0);
+      for (const m of following.body.data) LiveMatch.fromJson(m);
+      const stranger = await signInPhone(stack, '+218930000222');
+      expect((await call('GET', 'matches?type=following', { token: stranger.token })).body.data).toEqual([]);
+    });
+
+    it.each([['matches'], ['matches?type='], ['matches?type=past']])(
+      'refuses %s with a 400',
+      async (path) => {
+        const res = await call('GET', path, { token: listener.token });
+        expect(res.status).toBe(400);
+        expect(res.body.message).toContain('type');
+      },
+    );
+
+    it('lists the TV channels with their reception details', async () => {
+      const res = await call('GET', 'channels', { token: listener.token });
+      expect(res.status).toBe(200);
+      expect(res.body.data.length).toBeGreaterThanOrEqual(4);
+      for (const json of res.body.data) {
+        const channel = Channel.fromJson(json);
+        expect(channel.satellite && channel.frequency && channel.polarity && channel.uuid).toBeTruthy();
+        expect(json.fec).toEqual(expect.any(String));
+        expect(json.symbol_rate).toEqual(expect.any(String));
+      }
+    });
+  });
+
+  describe('commentators and followings', () => {
+    const profileOf = async (uuid: string, token: string) => {
+      const res = await call('GET', `commentators/${uuid}`, { token });
+      expect(res.status).toBe(200);
+      return {
+        json: res.body.data,
+        profile: CommentatorProfile.fromJson(res.body.data, res.body.data.user.commentator),
+      };
+    };
+
+    it('shows a profile by commentator uuid or user uuid, without contact details', async () => {
+      const byCommentator = await profileOf(commentator.user.commentator.uuid, listener.token);
+      const byUser = await profileOf(commentator.user.uuid, listener.token);
+      expect(byUser.json).toEqual(byCommentator.json);
+      expect(byCommentator.profile).toMatchObject({
+        name: 'سالم المصراتي',
+        country_name: 'ليبيا',
+        commentator_uuid: commentator.user.commentator.uuid,
+        is_commentator: true,
+        following: true,
+      });
+      expect(byCommentator.profile.followers_count).toBeGreaterThanOrEqual(2);
+      expect(byCommentator.profile.flag).toMatch(/^http:\/\/.+\/media\/flags\/ly\.svg$/);
+      expect(JSON.stringify(byCommentator.json)).not.toContain(COMMENTATOR_ONE);
+    });
+
+    it('follows and unfollows, once each however often asked', async () => {
+      const fan = await signInPhone(stack, '+218930000333');
+      const target = commentatorTwo.user.commentator.uuid;
+      const before = (await profileOf(target, fan.token)).profile.followers_count!;
+      for (let i = 0; i < 2; i++)
+        expect((await call('POST', `user-followings/${target}`, { token: fan.token })).status).toBe(200);
+      expect((await profileOf(target, fan.token)).profile).toMatchObject({
+        following: true,
+        followers_count: before + 1,
+      });
+      const list = await call('GET', 'user-followings', { token: fan.token });
+      expect(
+        list.body.data.map(
+          (e: { user: { commentator: unknown } }) =>
+            CommentatorProfile.fromJson(e, e.user.commentator).commentator_uuid,
+        ),
+      ).toEqual([target]);
+      expect((await call('DELETE', `user-followings/${target}`, { token: fan.token })).status).toBe(200);
+      expect((await profileOf(target, fan.token)).profile).toMatchObject({
+        following: false,
+        followers_count: before,
+      });
+      expect((await call('GET', 'user-followings', { token: fan.token })).body.data).toEqual([]);
+    });
+
+    it('answers 404 for an unknown commentator and 409 for following oneself', async () => {
+      for (const [method, path] of [
+        ['GET', 'commentators/nobody'],
+        ['POST', 'user-followings/nobody'],
+        ['DELETE', 'user-followings/nobody'],
+        ['GET', `commentators/${listener.user.uuid}`],
+      ]) {
+        expect((await call(method, path, { token: listener.token })).status).toBe(404);
+      }
+      const self = await call('POST', `user-followings/${commentator.user.commentator.uuid}`, {
+        token: commentator.token,
+      });
+      expect(self.status).toBe(409);
+    });
+  });
+
+  describe('profile', () => {
+    it('answers the user as the refresh reads him', async () => {
+      const res = await call('GET', 'user', { token: listener.token });
+      expect(res.status).toBe(200);
+      expect(res.body.data).toMatchObject({
+        name: 'مروان الطرابلسي',
+        commentator: null,
+        profile_image: null,
+      });
+      const mine = await call('GET', 'user', { token: commentator.token });
+      expect(mine.body.data.commentator.uuid).toBe(commentator.user.commentator.uuid);
+    });
+
+    it('changes the name and the picture', async () => {
+      const user = await signInPhone(stack, '+218930000444');
+      const named = await call('POST', 'user', { token: user.token, form: nameForm('  ع') });
+      expect(named.status).toBe(200);
+      expect(ResponseUpdateUser.fromJson(named.body.data).name).toBe('  ع');
+      // The client takes these as texts even before a picture exists.
+      expect(named.body.data).toMatchObject({
+        profile_image: '',
+        uuid: user.user.uuid,
+        user: { id: user.user.id },
+      });
+
+      const pictured = await call('POST', 'user', {
+        token: user.token,
+        form: imageForm(PNG, 'profile_image', '../../evil.png'),
+      });
+      expect(pictured.status).toBe(200);
+      const url: string = pictured.body.data.profile_image;
+      expect(url).toMatch(/^http:\/\/.+\/uploads\/[0-9a-f-]{36}\.png$/);
+      const served = await fetch(url);
+      expect(served.headers.get('content-type')).toBe('image/png');
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+
+      const replaced = await call('POST', 'user', { token: user.token, form: imageForm(PNG) });
+      expect((await fetch(url)).status).toBe(404);
+      expect((await call('GET', 'user', { token: user.token })).body.data).toMatchObject({
+        name: '  ع',
+        profile_image: replaced.body.data.profile_image,
+      });
+    });
+
+    it.each([
+      ['a two-letter name', () => nameForm('ab'), 400],
+      ['a blank name', () => nameForm('   '), 400],
+      ['an empty form', () => new FormData(), 400],
+      ['a picture under another field', () => imageForm(PNG, 'avatar'), 400],
+      ['a file that is not a picture', () => imageForm(Buffer.from('<svg onload="alert(1)"/>')), 415],
+      ['a picture over 5 MB', () => imageForm(Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])), 413],
+    ])('refuses %s and changes nothing', async (_case, form, status) => {
+      const uploads = join(stack.config.dataDir, 'uploads');
+      const filesBefore = readdirSync(uploads).sort();
+      const before = (await call('GET', 'user', { token: listenerTwo.token })).body.data;
+      const res = await call('POST', 'user', { token: listenerTwo.token, form: form() });
+      expect(res.status).toBe(status);
+      expect(res.body.message).toEqual(expect.any(String));
+      expect((await call('GET', 'user', { token: listenerTwo.token })).body.data).toEqual(before);
+      expect(readdirSync(uploads).sort()).toEqual(filesBefore);
+    });
+  });
+
+  describe('rooms', () => {
+    it('creates a room under its match in the tree', async () => {
+      const countBefore = (await call('GET', 'matches?type=live', { token: listener.token })).body.data.find(
+        (m: { id: number }) => m.id === liveMatch.id,
+      ).rooms_count;
+      const room = await newRoom();
+      const created = CreateRoomResponse.fromJson(room.body.data);
+      expect(created.commentator.uuid).toBe(commentator.user.commentator.uuid);
+      const node = await tree(roomPath(room));
+      expect(node).toMatchObject({
+        cheering_sound: 0,
+        channel: { uuid: CHANNEL, name: 'ليبيا الرياضية', satellite: expect.any(String), fec: '5/6' },
+        commentator: { uuid: created.commentator.uuid, name: 'سالم المصراتي' },
+      });
+      expect(Room.fromJson(node, room.uuid).uuid).toBe(room.uuid);
+      const after = (await call('GET', 'matches?type=live', { token: listener.token })).body.data.find(
+        (m: { id: number }) => m.id === liveMatch.id,
+      );
+      expect(after.rooms_count).toBe(countBefore + 1);
+      expect(
+        await stack.services.db.access.canWriteCheering(
+          commentator.firebaseUid,
+          String(room.matchId),
+          room.uuid,
+        ),
+      ).toBe(true);
+      expect(
+        await stack.services.db.access.canWriteCheering(
+          listener.firebaseUid,
+          String(room.matchId),
+          room.uuid,
+        ),
+      ).toBe(false);
+      expect(
+        await stack.services.db.access.canWriteCheering(commentator.firebaseUid, '999999', room.uuid),
+      ).toBe(false);
+    });
+
+    it.each([
+      [
+        'a listener',
+        () => ({ token: listener.token, json: { match_id: String(liveMatch.id), channel_uuid: CHANNEL } }),
+        403,
+      ],
+      [
+        'an unknown match',
+        () => ({ token: commentator.token, json: { match_id: '987654', channel_uuid: CHANNEL } }),
+        404,
+      ],
+      [
+        'an unknown channel',
+        () => ({ token: commentator.token, json: { match_id: String(liveMatch.id), channel_uuid: 'x' } }),
+        404,
+      ],
+      ['no match id', () => ({ token: commentator.token, json: { channel_uuid: CHANNEL } }), 400],
+      [
+        'a match id that is not a number',
+        () => ({
+          token: commentator.token,
+          json: { match_id: '1; DROP TABLE rooms', channel_uuid: CHANNEL },
+        }),
+        400,
+      ],
+      [
+        'a channel uuid that is not a text',
+        () => ({ token: commentator.token, json: { match_id: String(liveMatch.id), channel_uuid: 7 } }),
+        400,
+      ],
+    ])('refuses a room from %s and creates nothing', async (_case, options, status) => {
+      const before = await tree(`${liveMatch.id}/rooms`);
+      const res = await call('POST', 'commentary-rooms', options());
+      expect(res.status).toBe(status);
+      expect(res.body.message).toEqual(expect.any(String));
+      expect(await tree(`${liveMatch.id}/rooms`)).toEqual(before);
+    });
+
+    it('adds members, requests and speakers to the tree as the calls succeed', async () => {
+      const room = await newRoom();
+      const access = stack.services.db.access;
+      const me = listener.user.uuid;
+      expect(await access.roleOf(room.uuid, listener.user.id)).toBeNull();
+
+      expect(
+        (await call('POST', `commentary-rooms/${room.uuid}/joins`, { token: listener.token })).status,
+      ).toBe(200);
+      expect(
+        (await call('POST', `commentary-rooms/${room.uuid}/joins`, { token: listenerTwo.token })).status,
+      ).toBe(200);
+      expect(await tree(`${roomPath(room)}/users/${me}`)).toEqual({
+        name: 'مروان الطرابلسي',
+        speaker: false,
+      });
+      expect(await access.roleOf(room.uuid, listener.user.id)).toBe('listener');
+      expect(await access.roleOf(room.uuid, commentator.user.id)).toBe('commentator');
+
+      expect(
+        (await call('POST', `commentary-rooms/${room.uuid}/speaking-requests`, { token: listener.token }))
+          .status,
+      ).toBe(200);
+      const requests = (await tree(`${roomPath(room)}/speaking_requests`)) as Record<string, unknown>;
+      expect(Object.keys(requests)).toEqual([me]);
+      expect(RoomUsers.fromJson(requests[me], me).name).toBe('مروان الطرابلسي');
+
+      const accept = await call('POST', `commentary-rooms/${room.uuid}/speakers`, {
+        token: commentator.token,
+        json: { speaker_uuid: me },
+      });
+      expect(accept.status).toBe(200);
+      expect(await tree(`${roomPath(room)}/users/${me}/speaker`)).toBe(true);
+      expect(await tree(`${roomPath(room)}/speaking_requests`)).toBeNull();
+      expect(await access.roleOf(room.uuid, listener.user.id)).toBe('speaker');
+
+      const token = await call('POST', `commentary-rooms/${room.uuid}/voice-token`, {
+        token: listener.token,
+      });
+      expect(token.status).toBe(200);
+      expect(VoiceToken.fromJson(token.body.data)).toMatchObject({ role: 'speaker' });
+      expect(await stack.services.voice.tokens.verify(token.body.data.token)).toEqual({
+        roomUuid: room.uuid,
+        userId: listener.user.id,
+      });
+
+      // Leaving takes the member and any request of his out of the tree.
+      await call('POST', `commentary-rooms/${room.uuid}/speaking-requests`, { token: listenerTwo.token });
+      expect(
+        (await call('DELETE', `commentary-rooms/${room.uuid}/joins`, { token: listenerTwo.token })).status,
+      ).toBe(200);
+      expect(await tree(`${roomPath(room)}/users/${listenerTwo.user.uuid}`)).toBeNull();
+      expect(await tree(`${roomPath(room)}/speaking_requests`)).toBeNull();
+      expect(await access.roleOf(room.uuid, listenerTwo.user.id)).toBeNull();
+    });
+
+    it('leaves room decisions to its commentator', async () => {
+      const room = await newRoom();
+      await call('POST', `commentary-rooms/${room.uuid}/joins`, { token: listener.token });
+      await call('POST', `commentary-rooms/${room.uuid}/speaking-requests`, { token: listener.token });
+      const before = await tree(roomPath(room));
+      const other = commentatorTwo.token;
+      for (const [method, path, json] of [
+        ['DELETE', '', undefined],
+        ['POST', '/speakers', { speaker_uuid: listener.user.uuid }],
+        ['POST', '/voice-recordings', undefined],
+        ['DELETE', '/voice-recordings', undefined],
+      ] as const) {
+        for (const token of [listener.token, other]) {
+          const res = await call(method, `commentary-rooms/${room.uuid}${path}`, { token, json });
+          expect(res.status, `${method} ${path}`).toBe(403);
+        }
+      }
+      expect(await tree(roomPath(room))).toEqual(before);
+    });
+
+    it('refuses requests and acceptances that have nothing to act on', async () => {
+      const room = await newRoom();
+      const path = `commentary-rooms/${room.uuid}`;
+      expect((await call('POST', `${path}/speaking-requests`, { token: listenerTwo.token })).status).toBe(
+        403,
+      );
+      expect((await call('POST', `${path}/voice-token`, { token: listenerTwo.token })).status).toBe(403);
+      await call('POST', `${path}/joins`, { token: listenerTwo.token });
+      for (const [json, status] of [
+        [{ speaker_uuid: listenerTwo.user.uuid }, 409],
+        [{ speaker_uuid: 'nobody' }, 409],
+        [{ speaker_uuid: 12 }, 400],
+        [undefined, 400],
+      ] as const) {
+        const res = await call('POST', `${path}/speakers`, { token: commentator.token, json });
+        expect(res.status).toBe(status);
+      }
+      expect(await tree(`${roomPath(room)}/users/${listenerTwo.user.uuid}/speaker`)).toBe(false);
+      expect((await call('POST', `${path}/joins`, { token: commentator.token })).status).toBe(409);
+    });
+
+    it.each([
+      ['DELETE', ''],
+      ['POST', '/joins'],
+      ['DELETE', '/joins'],
+      ['POST', '/speaking-requests'],
+      ['POST', '/speakers'],
+      ['POST', '/voice-recordings'],
+      ['DELETE', '/voice-recordings'],
+      ['POST', '/voice-token'],
+    ])('%s on an unknown room%s is a 404', async (method, suffix) => {
+      const res = await call(method, `commentary-rooms/3f1c9a52-0000-4000-8000-000000000000${suffix}`, {
+        token: commentator.token,
+        json: suffix === '/speakers' ? { speaker_uuid: listener.user.uuid } : undefined,
+      });
+      expect(res.status).toBe(404);
+    });
+
+    it('records a room and lists the recording with its match and a playable address', async () => {
+      const room = await newRoom();
+      const path = `commentary-rooms/${room.uuid}/voice-recordings`;
+      expect((await call('POST', path, { token: commentator.token })).status).toBe(200);
+      expect((await call('POST', path, { token: commentator.token })).status).toBe(200);
+      const stop = await call('DELETE', path, { token: commentator.token });
+      expect(stop.status).toBe(200);
+
+      const list = await call('GET', 'commentary-rooms', { token: listener.token });
+      expect(list.status).toBe(200);
+      const entry = list.body.data.find((e: { room_uuid: string }) => e.room_uuid === room.uuid);
+      const voice = MatchesVoices.fromJson(entry, entry.match.teams);
+      expect(voice.recording_file_path).toBe(stop.body.data.recording_file_path);
+      expect(voice.recording_file_path).toMatch(new RegExp(`^${stack.url}/recordings/.+\\.mp4$`));
+      expect(voice.home_name).toMatch(/\p{Script=Arabic}/u);
+      const match = (await call('GET', 'matches?type=live', { token: listener.token })).body.data.find(
+        (m: { id: number }) => m.id === room.matchId,
+      );
+      expect([voice.home_team_goals, voice.away_team_goals]).toEqual([match.goals.home, match.goals.away]);
+
+      const whole = await fetch(voice.recording_file_path);
+      expect(whole.status).toBe(200);
+      const size = (await whole.arrayBuffer()).byteLength;
+      expect(size).toBeGreaterThan(16);
+      const part = await fetch(voice.recording_file_path, { headers: { range: 'bytes=4-11' } });
+      expect(part.status).toBe(206);
+      expect(part.headers.get('content-range')).toBe(`bytes 4-11/${size}`);
+      expect((await part.arrayBuffer()).byteLength).toBe(8);
+      expect((await part.headers.get('accept-ranges')) ?? 'bytes').toBe('bytes');
+    });
+
+    it('deletes a room: its node leaves the tree, its recording is kept, later calls find nothing', async () => {
+      const room = await newRoom();
+      await call('POST', `commentary-rooms/${room.uuid}/joins`, { token: listener.token });
+      await call('POST', `commentary-rooms/${room.uuid}/voice-recordings`, { token: commentator.token });
+      const res = await call('DELETE', `commentary-rooms/${room.uuid}`, { token: commentator.token });
+      expect(res.status).toBe(200);
+      expect(await tree(roomPath(room))).toBeNull();
+      expect(await stack.services.db.access.roleOf(room.uuid, listener.user.id)).toBeNull();
+      expect(
+        (await call('POST', `commentary-rooms/${room.uuid}/joins`, { token: listener.token })).status,
+      ).toBe(404);
+      expect(
+        (await call('DELETE', `commentary-rooms/${room.uuid}/voice-recordings`, { token: commentator.token }))
+          .status,
+      ).toBe(404);
+      const list = await call('GET', 'commentary-rooms', { token: listener.token });
+      expect(list.body.data.some((e: { room_uuid: string }) => e.room_uuid === room.uuid)).toBe(true);
+    });
+  });
+
+  it('keeps everything across a restart and rebuilds the tree from the database', async () => {
+    const room = await newRoom();
+    await call('POST', `commentary-rooms/${room.uuid}/joins`, { token: listener.token });
+    await call('POST', `commentary-rooms/${room.uuid}/joins`, { token: listenerTwo.token });
+    await call('POST', `commentary-rooms/${room.uuid}/speaking-requests`, { token: listenerTwo.token });
+    const gone = await newRoom();
+    await call('DELETE', `commentary-rooms/${gone.uuid}`, { token: commentator.token });
+    const node = await tree(roomPath(room));
+    const recordings = (await call('GET', 'commentary-rooms', { token: listener.token })).body.data;
+
+    // Whatever the tree kept, the database decides: a lost room comes back, a stale one goes.
+    await stack.services.realtime.tree.remove(roomPath(room));
+    await stack.services.realtime.tree.set(roomPath(gone), { cheering_sound: 1 });
+    stack = await stack.restart();
+
+    expect(await tree(roomPath(room))).toEqual(node);
+    expect(await tree(roomPath(gone))).toBeNull();
+    expect((await call('GET', 'user', { token: listener.token })).status).toBe(200);
+    expect((await call('GET', 'commentary-rooms', { token: listener.token })).body.data).toEqual(recordings);
+    const profile = await call('GET', `commentators/${commentator.user.commentator.uuid}`, {
+      token: listener.token,
+    });
+    expect(profile.body.data.following).toBe(true);
+    expect(await stack.services.db.access.roleOf(room.uuid, listenerTwo.user.id)).toBe('listener');
+    const accept = await call('POST', `commentary-rooms/${room.uuid}/speakers`, {
+      token: commentator.token,
+      json: { speaker_uuid: listenerTwo.user.uuid },
+    });
+    expect(accept.status).toBe(200);
+  });
+});
