@@ -1,8 +1,16 @@
-// Placeholder until the identity provider lands: an in-memory RS256 key that mints and verifies ID tokens.
+// The identity provider of the local Firebase project "qirvan-local": the Identity Toolkit and Secure Token
+// endpoints the Auth SDK calls, RS256 ID tokens with their JWKS, SMS codes into a dev outbox, and local
+// Google and Apple accounts. Also the ID token verifier the api and the realtime server use.
 import type { FastifyInstance } from 'fastify';
-import { generateKeyPair, jwtVerify, SignJWT } from 'jose';
 import type { ServerConfig } from '../config.ts';
-import type { IdTokenClaims, IdTokenVerifier } from '../ports.ts';
+import type { IdTokenVerifier } from '../ports.ts';
+import { AccountStore } from './accounts.ts';
+import { registerDevPages } from './dev_pages.ts';
+import { loadOrCreateKeys } from './keys.ts';
+import { PhoneCodes, type RateLimit } from './phone.ts';
+import { registerToolkit } from './toolkit.ts';
+import { mintCustomToken, mintIdToken, mintProviderToken, PROJECT_ID } from './tokens.ts';
+import { createVerifier, verifierSettings } from './verifier.ts';
 
 export interface Identity {
   verifier: IdTokenVerifier;
@@ -14,41 +22,46 @@ export interface Identity {
     email?: string;
     name?: string;
   }): Promise<string>;
+  /** A custom token for `signInWithCustomToken` (tests). */
+  mintCustomToken(uid: string): Promise<string>;
+  /** What the local Google or Apple page would hand back (tests). */
+  mintProviderToken(
+    provider: 'google' | 'apple',
+    who: { name?: string; email: string; nonce?: string },
+  ): Promise<string>;
   close(): Promise<void>;
 }
 
-const PROJECT = 'qirvan-local';
+function smsLimit(config: ServerConfig, env: NodeJS.ProcessEnv): RateLimit {
+  const perTenMinutes = Number(env.QIRVAN_SMS_LIMIT);
+  if (Number.isInteger(perTenMinutes) && perTenMinutes > 0)
+    return { codes: perTenMinutes, windowMs: 10 * 60_000 };
+  // Local test runs sign the seeded numbers in many times; a deployment keeps the usual tight limit.
+  return config.mode === 'local' ? { codes: 30, windowMs: 10 * 60_000 } : { codes: 5, windowMs: 60 * 60_000 };
+}
 
-export async function createIdentity(_ctx: {
+export async function createIdentity(ctx: {
   config: ServerConfig;
   app: FastifyInstance;
+  env?: NodeJS.ProcessEnv;
 }): Promise<Identity> {
-  const { privateKey, publicKey } = await generateKeyPair('RS256');
+  const { config, app } = ctx;
+  const env = ctx.env ?? process.env;
+  const keys = loadOrCreateKeys(config.dataDir);
+  const accounts = new AccountStore(config.dataDir);
+  const phone = new PhoneCodes(smsLimit(config, env), (entry) => {
+    if (!config.quiet) console.log(`[sms] to ${entry.phone}: your Qirvan code is ${entry.code}`);
+  });
+
+  await registerToolkit(app, { keys, accounts, phone });
+  if (config.mode === 'local')
+    await registerDevPages(app, { providerKey: keys.provider, phone, publicUrl: config.publicUrl });
+
   return {
-    verifier: {
-      async verify(idToken) {
-        const { payload } = await jwtVerify(idToken, publicKey, {
-          issuer: `https://securetoken.google.com/${PROJECT}`,
-          audience: PROJECT,
-        });
-        const firebase = (payload.firebase ?? {}) as { sign_in_provider?: string };
-        return {
-          ...payload,
-          uid: String(payload.sub),
-          sign_in_provider: firebase.sign_in_provider ?? 'custom',
-        } as IdTokenClaims;
-      },
-    },
-    async mintIdToken({ uid, sign_in_provider, ...rest }) {
-      return new SignJWT({ ...rest, user_id: uid, firebase: { sign_in_provider } })
-        .setProtectedHeader({ alg: 'RS256', kid: 'local' })
-        .setIssuer(`https://securetoken.google.com/${PROJECT}`)
-        .setAudience(PROJECT)
-        .setSubject(uid)
-        .setIssuedAt()
-        .setExpirationTime('1h')
-        .sign(privateKey);
-    },
+    verifier: createVerifier(verifierSettings(env, PROJECT_ID), keys.idToken),
+    mintIdToken: (claims) => mintIdToken(keys.idToken, claims),
+    mintCustomToken: (uid) => mintCustomToken(keys.provider, uid),
+    mintProviderToken: (provider, who) => mintProviderToken(keys.provider, provider, who),
     close: async () => {},
   };
 }

@@ -1,0 +1,63 @@
+// The provider's RSA signing keys, created once and kept in DATA_DIR (readable by the owner only): one signs
+// Firebase ID tokens (published at the JWKS), the other the local Google/Apple/custom tokens.
+import {
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  type JsonWebKey,
+  type KeyObject,
+  randomBytes,
+} from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface SigningKey {
+  kid: string;
+  privateKey: KeyObject;
+  publicKey: KeyObject;
+  /** The public half as a JWK, with kid, alg and use. */
+  publicJwk: JsonWebKey & { kid: string; alg: string; use: string };
+}
+
+interface StoredKey {
+  kid: string;
+  jwk: JsonWebKey;
+}
+
+interface StoredKeys {
+  idToken: StoredKey;
+  provider: StoredKey;
+}
+
+function newKey(): StoredKey {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return { kid: randomBytes(10).toString('hex'), jwk: privateKey.export({ format: 'jwk' }) };
+}
+
+function load(stored: StoredKey): SigningKey {
+  const privateKey = createPrivateKey({ key: stored.jwk, format: 'jwk' });
+  const publicKey = createPublicKey(privateKey);
+  return {
+    kid: stored.kid,
+    privateKey,
+    publicKey,
+    publicJwk: { ...publicKey.export({ format: 'jwk' }), kid: stored.kid, alg: 'RS256', use: 'sig' },
+  };
+}
+
+export function loadOrCreateKeys(dataDir: string): { idToken: SigningKey; provider: SigningKey } {
+  const dir = join(dataDir, 'identity');
+  const file = join(dir, 'signing-keys.json');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  let stored: StoredKeys;
+  if (existsSync(file)) {
+    stored = JSON.parse(readFileSync(file, 'utf8')) as StoredKeys;
+  } else {
+    stored = { idToken: newKey(), provider: newKey() };
+    const tmp = `${file}.tmp`;
+    writeFileSync(tmp, JSON.stringify(stored), { mode: 0o600 });
+    renameSync(tmp, file);
+  }
+  chmodSync(file, 0o600);
+  return { idToken: load(stored.idToken), provider: load(stored.provider) };
+}
