@@ -101,7 +101,9 @@ describe('the identity provider', () => {
       body: 'grant_type=refresh_token&refresh_token=not-a-token',
     });
     expect(res.status).toBe(400);
-    expect(((await res.json()) as { error: { message: string } }).error.message).toBe('INVALID_REFRESH_TOKEN');
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBe(
+      'INVALID_REFRESH_TOKEN',
+    );
   });
 
   it('signs in with Google and Apple credentials, checking the Apple nonce', async () => {
