@@ -84,7 +84,7 @@ export class LiveMatch {
     date: string | null;
     league: League;
     rooms_count: number | null;
-    timestamp: unknown;
+    timestamp?: unknown;
     teams: { home: Team; away: Team };
     goals: Goals;
   }) {
@@ -105,7 +105,7 @@ export class LiveMatch {
       date: text,
       league: League.schema,
       rooms_count: int,
-      timestamp: z.unknown(),
+      timestamp: z.unknown().optional(),
       teams: z.object({ home: Team.schema, away: Team.schema }),
       goals: Goals.schema,
     })
