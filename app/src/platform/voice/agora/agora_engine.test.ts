@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { ChannelProfile, ClientRole, type RtcEngineEventHandler } from '../engine.ts';
+import { AgoraRtcEngine } from './agora_engine.ts';
+import { FakeAgora } from './fake_agora.ts';
+
+async function engineWith(role: ClientRole) {
+  const sdk = new FakeAgora();
+  const engine = new AgoraRtcEngine(async () => sdk);
+  const events: Array<[string, ...unknown[]]> = [];
+  const handler: RtcEngineEventHandler = {
+    joinChannelSuccess: (...a) => events.push(['JoinChannelSuccess', ...a]),
+    leaveChannel: (...a) => events.push(['LeaveChannel', ...a]),
+    userOffline: (...a) => events.push(['UserOffline', ...a]),
+    networkQuality: (...a) => events.push(['NetworkQuality', ...a]),
+    error: (...a) => events.push(['Error', ...a]),
+    warning: (...a) => events.push(['Warning', ...a]),
+  };
+  engine.setEventHandler(handler);
+  await engine.initialize({ appId: '0123456789abcdef0123456789abcdef' });
+  await engine.enableAudio();
+  await engine.setChannelProfile(ChannelProfile.LiveBroadcasting);
+  await engine.setClientRole(role);
+  return { sdk, engine, events };
+}
+
+const names = (sdk: FakeAgora) => sdk.calls.map((c) => c[0]);
+
+describe('AgoraRtcEngine', () => {
+  it('joins a live channel as audience: no microphone, remote audio subscribed and played', async () => {
+    const { sdk, engine, events } = await engineWith(ClientRole.Audience);
+    await engine.joinChannel('voice-token', 'room-uuid', null, 42);
+    expect(sdk.calls.slice(0, 3)).toEqual([
+      ['createClient', { mode: 'live', codec: 'vp8' }],
+      ['client.setClientRole', 'audience'],
+      ['client.join', '0123456789abcdef0123456789abcdef', 'room-uuid', 'voice-token', 42],
+    ]);
+    expect(names(sdk)).not.toContain('createMicrophoneAudioTrack');
+    expect(events[0]).toEqual(['JoinChannelSuccess', 'room-uuid', 42, expect.any(Number)]);
+
+    sdk.client.emit('user-published', { uid: 7, hasAudio: true, hasVideo: false }, 'audio');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sdk.calls.slice(-2)).toEqual([
+      ['client.subscribe', 7, 'audio'],
+      ['remote.play', 7],
+    ]);
+  });
+
+  it('publishes the microphone as host, with setVolume and setEnabled on the same track', async () => {
+    const { sdk, engine } = await engineWith(ClientRole.Broadcaster);
+    await engine.joinChannel('t', 'room', null, 0);
+    expect(sdk.named('client.join')[0]).toEqual(['client.join', expect.any(String), 'room', 't', null]);
+    await engine.adjustRecordingSignalVolume(350);
+    await engine.enableLocalAudio(false);
+    await engine.enableLocalAudio(true);
+    expect(
+      names(sdk).filter(
+        (n) => n.startsWith('mic.') || n.startsWith('client.publish') || n.startsWith('client.unpublish'),
+      ),
+    ).toEqual([
+      'mic.setVolume',
+      'mic.setEnabled',
+      'client.publish',
+      'mic.setVolume',
+      'mic.setEnabled',
+      'mic.setEnabled',
+    ]);
+    expect(sdk.named('mic.setVolume').at(-1)).toEqual(['mic.setVolume', 350]);
+    expect(sdk.named('mic.setEnabled').slice(-2)).toEqual([
+      ['mic.setEnabled', false],
+      ['mic.setEnabled', true],
+    ]);
+  });
+
+  it('a role change while joined publishes and unpublishes without leaving', async () => {
+    const { sdk, engine } = await engineWith(ClientRole.Audience);
+    await engine.joinChannel('t', 'room', null, 5);
+    await engine.setClientRole(ClientRole.Broadcaster);
+    expect(names(sdk)).toContain('client.publish');
+    await engine.setClientRole(ClientRole.Audience);
+    expect(sdk.calls.slice(-2).map((c) => c[0])).toEqual(['client.setClientRole', 'client.unpublish']);
+    expect(names(sdk)).not.toContain('client.leave');
+  });
+
+  it.each([
+    { publish: true, published: true },
+    { publish: false, published: false },
+  ])(
+    'plays the effect as a looping buffer-source track (publish $publish)',
+    async ({ publish, published }) => {
+      const { sdk, engine } = await engineWith(ClientRole.Broadcaster);
+      await engine.joinChannel('t', 'room', null, 1);
+      const path = await engine.getAssetAbsolutePath('assets/fans.mp3');
+      await engine.playEffect(1, path, -1, 1.0, 1.0, 100, publish);
+      const effectCalls = sdk.calls.slice(
+        sdk.calls.findIndex((c) => c[0] === 'createBufferSourceAudioTrack'),
+      );
+      expect(effectCalls.slice(0, 4)).toEqual([
+        ['createBufferSourceAudioTrack', 'http://localhost/assets/fans.mp3'],
+        ['effect.setVolume', 100],
+        ['effect.startProcessAudioBuffer', { loop: true }],
+        ['effect.play'],
+      ]);
+      expect(effectCalls.some((c) => c[0] === 'client.publish')).toBe(published);
+      await engine.stopEffect(1);
+      const stops = [
+        'effect.stopProcessAudioBuffer',
+        'effect.stop',
+        ...(published ? ['client.unpublish'] : []),
+        'effect.close',
+      ];
+      expect(names(sdk).slice(-stops.length)).toEqual(stops);
+    },
+  );
+
+  it('maps the SDK events onto the engine events', async () => {
+    const { sdk, engine, events } = await engineWith(ClientRole.Audience);
+    await engine.joinChannel('t', 'room', null, 3);
+    sdk.client.emit('network-quality', { uplinkNetworkQuality: 2, downlinkNetworkQuality: 4 });
+    sdk.client.emit('user-left', { uid: 9 }, 'BecomeAudience');
+    sdk.client.emit('user-left', { uid: 8 }, 'ServerTimeOut');
+    sdk.client.emit('exception', { code: 2001, msg: 'AUDIO_INPUT_LEVEL_TOO_LOW', uid: 3 });
+    sdk.client.emit('connection-state-change', 'DISCONNECTED', 'CONNECTED', 'NETWORK_ERROR');
+    sdk.onAutoplayFailed?.();
+    expect(events.slice(1)).toEqual([
+      ['NetworkQuality', 0, 2, 4],
+      ['UserOffline', 9, 2],
+      ['UserOffline', 8, 1],
+      ['Warning', 2001, 'AUDIO_INPUT_LEVEL_TOO_LOW'],
+      ['Error', 112, 'disconnected: NETWORK_ERROR'],
+      ['Warning', 1014, expect.any(String)],
+    ]);
+  });
+
+  it('a refused join rejects and reports the error', async () => {
+    const { sdk, engine, events } = await engineWith(ClientRole.Audience);
+    sdk.client.refuseJoin = new Error('CAN_NOT_GET_GATEWAY_SERVER: invalid token');
+    await expect(engine.joinChannel('bad', 'room', null, 3)).rejects.toThrow(/invalid token/);
+    expect(events).toEqual([['Error', 17, expect.stringContaining('invalid token')]]);
+  });
+});
