@@ -1,0 +1,254 @@
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SignJWT } from 'jose';
+import OpusScript from 'opusscript';
+import { RtpHeader } from 'werift';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.ts';
+import type { VoiceRole } from '../ports.ts';
+import { createVoice, type Voice } from './index.ts';
+import { createRecorder } from './recorder.ts';
+import { createVoiceTokens, loadVoiceSecret } from './tokens.ts';
+
+const tmp = () => mkdtempSync(join(tmpdir(), 'qirvan-voice-test-'));
+
+describe('voice tokens', () => {
+  const dir = tmp();
+  const secret = loadVoiceSecret(dir);
+  const tokens = createVoiceTokens(secret);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('round-trips a grant, and the secret is made once and kept private', async () => {
+    const token = await tokens.mint({ roomUuid: 'room-a', userId: 12 });
+    expect(await tokens.verify(token)).toEqual({ roomUuid: 'room-a', userId: 12 });
+    expect(loadVoiceSecret(dir)).toEqual(secret);
+    expect(statSync(join(dir, 'voice-secret.key')).mode & 0o777).toBe(0o600);
+  });
+
+  const sign = (claims: Record<string, unknown>, key: Uint8Array, alg = 'HS256') =>
+    new SignJWT(claims).setProtectedHeader({ alg }).sign(key);
+  const now = () => Math.floor(Date.now() / 1000);
+  const valid = { room: 'room-a', sub: '12', iss: 'qirvan-voice', aud: 'qirvan-voice' };
+
+  it.each([
+    ['expired', () => sign({ ...valid, exp: now() - 5 }, secret)],
+    ['signed with another secret', () => sign({ ...valid, exp: now() + 60 }, new Uint8Array(32).fill(7))],
+    ['without expiry', () => sign(valid, secret)],
+    ['for another audience', () => sign({ ...valid, aud: 'other', exp: now() + 60 }, secret)],
+    ['without a room', () => sign({ ...valid, room: undefined, exp: now() + 60 }, secret)],
+    ['with a user id that is not a number', () => sign({ ...valid, sub: 'abc', exp: now() + 60 }, secret)],
+    [
+      'unsigned',
+      async () =>
+        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ ...valid, exp: now() + 60 })).toString('base64url')}.`,
+    ],
+    [
+      'tampered',
+      async () => {
+        const [h, , s] = (await tokens.mint({ roomUuid: 'room-a', userId: 12 })).split('.');
+        return `${h}.${Buffer.from(JSON.stringify({ ...valid, room: 'room-b', exp: now() + 60 })).toString('base64url')}.${s}`;
+      },
+    ],
+  ])('refuses a token %s', async (_name, make) => {
+    await expect(tokens.verify(await make())).rejects.toThrow();
+  });
+});
+
+describe('voice channel admission', () => {
+  let voice: Voice;
+  let http: Server;
+  let url: string;
+  const dir = tmp();
+  const roles = new Map<string, VoiceRole>([
+    ['room-a/1', 'commentator'],
+    ['room-a/2', 'listener'],
+    ['room-a/3', 'listener'],
+  ]);
+
+  beforeAll(async () => {
+    voice = await createVoice({
+      config: { ...loadConfig({}), port: 0, dataDir: dir, quiet: true },
+      access: { roleOf: async (room, uid) => roles.get(`${room}/${uid}`) ?? null },
+    });
+    http = createServer();
+    http.on('upgrade', (req, socket, head) => voice.handleUpgrade(req, socket, head));
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    url = `ws://127.0.0.1:${(http.address() as { port: number }).port}/voice`;
+  });
+  afterAll(async () => {
+    http.close();
+    await voice.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Opens a signalling socket; `next` resolves with the next message (or 'closed'). */
+  async function connect() {
+    const ws = new WebSocket(url);
+    const inbox: Array<Record<string, unknown>> = [];
+    const waiting: Array<(m: Record<string, unknown>) => void> = [];
+    const push = (m: Record<string, unknown>) => {
+      const waiter = waiting.shift();
+      if (waiter) waiter(m);
+      else inbox.push(m);
+    };
+    ws.on('message', (data) => {
+      const message = JSON.parse(data.toString());
+      if (message.t !== 'down-offer') push(message);
+    });
+    ws.on('close', () => push({ t: 'closed' }));
+    await new Promise((resolve) => ws.once('open', resolve));
+    return {
+      send: (message: unknown) => ws.send(typeof message === 'string' ? message : JSON.stringify(message)),
+      next: () =>
+        new Promise<Record<string, unknown>>((resolve) => {
+          const seen = inbox.shift();
+          if (seen) resolve(seen);
+          else waiting.push(resolve);
+        }),
+      close: () => ws.close(),
+    };
+  }
+
+  async function joined(uid: number, room = 'room-a') {
+    const client = await connect();
+    client.send({
+      t: 'join',
+      token: await voice.tokens.mint({ roomUuid: room, userId: uid }),
+      channel: room,
+      uid,
+    });
+    return { client, answer: await client.next() };
+  }
+
+  it('admits members with their role, and the token may name the user by uid 0', async () => {
+    const { client, answer } = await joined(2);
+    expect(answer).toMatchObject({ t: 'joined', channel: 'room-a', uid: 2, role: 'listener' });
+    client.close();
+    const anonymous = await connect();
+    anonymous.send({
+      t: 'join',
+      token: await voice.tokens.mint({ roomUuid: 'room-a', userId: 1 }),
+      channel: 'room-a',
+      uid: 0,
+    });
+    expect(await anonymous.next()).toMatchObject({ t: 'joined', uid: 1, role: 'commentator' });
+    anonymous.close();
+  });
+
+  it.each([
+    ['a bad token', async () => ({ token: 'not-a-jwt', channel: 'room-a', uid: 2 }), 'invalid-token'],
+    [
+      'a token for another room',
+      async () => ({
+        token: await voice.tokens.mint({ roomUuid: 'room-b', userId: 2 }),
+        channel: 'room-a',
+        uid: 2,
+      }),
+      'invalid-token',
+    ],
+    [
+      'a token for another user',
+      async () => ({
+        token: await voice.tokens.mint({ roomUuid: 'room-a', userId: 2 }),
+        channel: 'room-a',
+        uid: 3,
+      }),
+      'invalid-token',
+    ],
+    [
+      'a valid token of someone who is no member',
+      async () => ({
+        token: await voice.tokens.mint({ roomUuid: 'room-a', userId: 99 }),
+        channel: 'room-a',
+        uid: 99,
+      }),
+      'forbidden',
+    ],
+  ])('refuses a join with %s and closes the socket', async (_name, make, code) => {
+    const client = await connect();
+    client.send({ t: 'join', ...(await make()) });
+    expect(await client.next()).toMatchObject({ t: 'error', code });
+    expect(await client.next()).toEqual({ t: 'closed' });
+  });
+
+  it('answers unreadable messages and messages before the join with an error', async () => {
+    const client = await connect();
+    client.send('{not json');
+    expect(await client.next()).toMatchObject({ t: 'error', code: 'bad-message' });
+    client.send({ t: 'publish' });
+    expect(await client.next()).toMatchObject({ t: 'error', code: 'not-joined' });
+    client.send({ t: 'join', token: 1, channel: 'room-a', uid: 2 });
+    expect(await client.next()).toMatchObject({ t: 'error', code: 'bad-message' });
+    client.close();
+  });
+
+  it('lets only the commentator and accepted speakers publish, asking for the role at every request', async () => {
+    const { client: listener } = await joined(3);
+    listener.send({ t: 'publish' });
+    expect(await listener.next()).toMatchObject({ t: 'publish-refused' });
+    // An offer without a granted publish is refused too.
+    listener.send({ t: 'up-offer', sdp: 'v=0' });
+    expect(await listener.next()).toMatchObject({ t: 'error', code: 'not-allowed' });
+
+    roles.set('room-a/3', 'speaker');
+    listener.send({ t: 'publish' });
+    expect(await listener.next()).toMatchObject({ t: 'publish-ok' });
+    listener.close();
+
+    const { client: commentator } = await joined(1);
+    commentator.send({ t: 'publish' });
+    expect(await commentator.next()).toMatchObject({ t: 'publish-ok' });
+    commentator.close();
+  });
+});
+
+describe('room recorder', () => {
+  const dir = tmp();
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const probe = (file: string) =>
+    JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', file], {
+        encoding: 'utf8',
+      }),
+    );
+
+  it('mixes what is published into an Opus MP4 that plays even before it is finished', async () => {
+    const recorder = createRecorder(dir, () => true);
+    await recorder.start('room-r');
+    expect(recorder.isRecording('room-r')).toBe(true);
+    const encoder = new OpusScript(48_000, 1, OpusScript.Application.AUDIO);
+    const header = new RtpHeader();
+    let phase = 0;
+    const feed = setInterval(() => {
+      const pcm = Buffer.alloc(960 * 2);
+      for (let i = 0; i < 960; i++, phase++)
+        pcm.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * phase) / 48_000)), i * 2);
+      recorder.onPacket('room-r', 7, header, encoder.encode(pcm, 960));
+    }, 20);
+    await new Promise((r) => setTimeout(r, 2600));
+
+    // What a crash would leave: the file as it is on disk now.
+    const [name] = execFileSync('ls', [join(dir, 'recordings')], { encoding: 'utf8' }).split('\n');
+    const snapshot = join(dir, 'snapshot.mp4');
+    copyFileSync(join(dir, 'recordings', name), snapshot);
+    const partial = probe(snapshot);
+    expect(partial.streams[0].codec_name).toBe('opus');
+    expect(Number(partial.format.duration ?? partial.streams[0].duration)).toBeGreaterThan(0.9);
+
+    clearInterval(feed);
+    const recording = await recorder.stop('room-r');
+    encoder.delete();
+    expect(recording?.fileName).toBe(name);
+    expect(recording!.durationMs).toBeGreaterThan(2400);
+    const whole = probe(join(dir, 'recordings', name));
+    expect(whole.format.format_name).toContain('mp4');
+    expect(whole.streams[0]).toMatchObject({ codec_name: 'opus', channels: 1, sample_rate: '48000' });
+    expect(Math.abs(Number(whole.format.duration) * 1000 - recording!.durationMs)).toBeLessThan(150);
+    expect(await recorder.stop('room-r')).toBeNull();
+  });
+});
