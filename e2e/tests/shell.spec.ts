@@ -22,9 +22,10 @@ const routes = (page: Page) =>
 
 const host = (page: Page) => page.locator('.qv-host');
 
-// Stores a session the way the app's encrypted store keeps it (AES-GCM under a non-extractable key in IndexedDB).
-async function storeToken(page: Page, token: string): Promise<void> {
-  await page.evaluate(async (value) => {
+// Stores session values the way the app's encrypted store keeps them (AES-GCM under a non-extractable key
+// in IndexedDB, the entry's name bound in).
+async function storeSession(page: Page, values: Record<string, string>): Promise<void> {
+  await page.evaluate(async (entries) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('qirvan-secure-store', 1);
       req.onupgradeneeded = () => {
@@ -52,16 +53,18 @@ async function storeToken(page: Page, token: string): Promise<void> {
       key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       await put('keys', 'master', key);
     }
-    const iv = crypto.getRandomValues(new Uint8Array(12));
     const enc = new TextEncoder();
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: enc.encode('token') },
-      key,
-      enc.encode(value),
-    );
-    await put('values', 'token', { iv, data });
+    for (const [name, value] of Object.entries(entries)) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: enc.encode(name) },
+        key,
+        enc.encode(value),
+      );
+      await put('values', name, { iv, data });
+    }
     db.close();
-  }, token);
+  }, values);
 }
 
 test.describe('start-up and the session gate', () => {
@@ -98,19 +101,28 @@ test.describe('start-up and the session gate', () => {
     expect(requests.filter((p) => p.startsWith('/api/'))).toEqual([]);
   });
 
-  test('a stored token, whatever its age, leads to the home screen', async ({ page }) => {
+  test('a stored token, whatever its age, leads to the home screen without asking the backend', async ({
+    page,
+  }) => {
     await page.goto('/');
     await expect(host(page)).toHaveAttribute('data-route', '/LOGIN');
-    await storeToken(page, 'an-old-token-the-gate-does-not-check');
-    const apiCalls: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/api/')) apiCalls.push(r.url());
-    });
+    // A signed-in user has a name too; without one the home screen asks for it at once.
+    await storeSession(page, { token: 'an-old-token-the-gate-does-not-check', name: 'سالم' });
     await watchRoutes(page);
     await page.reload();
     await expect(host(page)).toHaveAttribute('data-route', '/HOME');
-    expect((await routes(page)).map((s) => s.route)).toEqual(['/SPLASH_SCREEN', '/HOME']);
-    expect(apiCalls).toEqual([]);
+    const seen = await routes(page);
+    expect(seen.slice(0, 2).map((s) => s.route)).toEqual(['/SPLASH_SCREEN', '/HOME']);
+    // Whatever the home screen fetches afterwards, nothing reached the backend before the gate let it in.
+    const early = await page.evaluate(
+      (until) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => new URL(e.name).pathname.startsWith('/api/') && e.startTime < until)
+          .map((e) => e.name),
+      seen[1].at,
+    );
+    expect(early).toEqual([]);
   });
 
   test('back on the first screen leaves the app instead of returning to the splash screen', async ({

@@ -1,29 +1,64 @@
 import { observer } from 'mobx-react-lite';
-import { Component, type ReactNode } from 'react';
+import { Component, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Nav, type PageEntry } from './navigator.ts';
 import { PageContext } from './react.tsx';
 
+/** How long the zoom-in runs; the page it covers stays visible underneath until then. */
+const TRANSITION_MS = 300;
+
 /**
  * Draws the route stack: every page stays mounted (its state and subscriptions live on), only the top one
- * is shown. Showing a page restarts its zoom-in animation (see theme.css).
+ * is shown. Showing a page restarts its zoom-in animation (see theme.css); during it the page that was on
+ * top before stays visible underneath.
  */
 export const PageHost = observer(function PageHost() {
   const pages = Nav.pages;
   const top = pages[pages.length - 1];
+  const previousTop = useRef<PageEntry | undefined>(undefined);
+  const [under, setUnder] = useState<number | null>(null);
+
+  useEffect(() => {
+    const previous = previousTop.current;
+    previousTop.current = top;
+    if (!previous || previous === top || !Nav.pages.includes(previous)) return;
+    setUnder(previous.id);
+    const timer = setTimeout(() => setUnder(null), TRANSITION_MS);
+    return () => clearTimeout(timer);
+  }, [top]);
+
   return (
     <div className="qv-host" data-route={top?.name}>
       {pages.map((entry) => (
-        <PageView key={entry.id} entry={entry} visible={entry === top} />
+        <PageView
+          key={entry.id}
+          entry={entry}
+          visible={entry === top || entry.id === under}
+          interactive={entry === top}
+        />
       ))}
     </div>
   );
 });
 
-const PageView = observer(function PageView({ entry, visible }: { entry: PageEntry; visible: boolean }) {
+const PageView = observer(function PageView({
+  entry,
+  visible,
+  interactive,
+}: {
+  entry: PageEntry;
+  visible: boolean;
+  interactive: boolean;
+}) {
   const Screen = Nav.screenOf(entry);
   const state = Nav.state(entry);
   return (
-    <div className="qv-page" data-route={entry.name} hidden={!visible} aria-hidden={!visible}>
+    <div
+      className={interactive ? 'qv-page' : 'qv-page qv-page--under'}
+      data-route={entry.name}
+      hidden={!visible}
+      aria-hidden={!interactive}
+      inert={!interactive}
+    >
       <PageContext.Provider value={entry}>
         {Screen ? (
           <PageErrorBoundary>
