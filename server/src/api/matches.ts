@@ -140,11 +140,35 @@ export async function listMatches(k: Kysely<Schema>, type: string, userId: numbe
     .execute();
 }
 
+/** The lists that are the same for everyone, kept until the data changes (or a second passes, for writes
+ * made by another process on a shared PostgreSQL). */
+class SharedLists {
+  #entries = new Map<string, { version: number; at: number; rows: Promise<MatchRow[]> }>();
+
+  constructor(
+    private readonly ctx: ApiContext,
+    private readonly maxAgeMs = 1000,
+  ) {}
+
+  get(type: 'live' | 'starts_next'): Promise<MatchRow[]> {
+    const version = this.ctx.db.matchesVersion();
+    const now = Date.now();
+    const hit = this.#entries.get(type);
+    if (hit && hit.version === version && now - hit.at < this.maxAgeMs) return hit.rows;
+    const rows = listMatches(this.ctx.db.kysely, type, 0, new Date(now));
+    this.#entries.set(type, { version, at: now, rows });
+    rows.catch(() => this.#entries.delete(type));
+    return rows;
+  }
+}
+
 export function registerMatchRoutes(api: FastifyInstance, ctx: ApiContext) {
   const k = ctx.db.kysely;
+  const shared = new SharedLists(ctx);
   api.get('/matches', async (req) => {
     const { type } = parse(listQuery, req.query);
-    const rows = await listMatches(k, type, req.user.id, new Date());
+    const rows =
+      type === 'following' ? await listMatches(k, type, req.user.id, new Date()) : await shared.get(type);
     const base = requestBase(ctx.config, req);
     return { data: rows.map((m) => matchJson(base, m)) };
   });

@@ -118,6 +118,7 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext) {
           created_at: new Date().toISOString(),
         })
         .execute();
+      ctx.db.matchesChanged();
       await rooms.created(matchId, uuid, channel, {
         ...personNode(rooms.base, req.user.name, req.user.profile_image),
         uuid: commentator.uuid,
@@ -152,6 +153,7 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext) {
           .where('id', '=', room.id)
           .execute();
       });
+      ctx.db.matchesChanged();
       await rooms.deleted(room.match_id, room.uuid);
       return { data: { uuid: room.uuid, deleted: true, recorded: recording !== null } };
     }),

@@ -16,6 +16,9 @@ export interface Database {
   kysely: Kysely<Schema>;
   dialect: Dialect;
   access: RealtimeRules & VoiceAccess;
+  /** Counts the writes that change what match lists show (statuses, scores, rooms); caches key on it. */
+  matchesVersion(): number;
+  matchesChanged(): void;
   close(): Promise<void>;
 }
 
@@ -37,7 +40,7 @@ export async function openDatabase(config: ServerConfig): Promise<Database> {
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
+    kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   try {
     await migrate(kysely as unknown as Kysely<unknown>, dialect);
@@ -45,14 +48,32 @@ export async function openDatabase(config: ServerConfig): Promise<Database> {
     await kysely.destroy();
     throw error;
   }
+  let version = 0;
   return {
     kysely,
     dialect,
     access: createAccess(kysely),
+    matchesVersion: () => version,
+    matchesChanged: () => {
+      version++;
+    },
     close: () => kysely.destroy(),
   };
 }
 
-export function nowIso(): string {
-  return new Date().toISOString();
+/** Kysely prepares every query anew; the same few statements run all the time, so keep them prepared. */
+function withStatementCache(file: BetterSqlite3.Database) {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (!statement) {
+        statement = file.prepare(sql);
+        if (cache.size >= 500) cache.delete(cache.keys().next().value as string);
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }

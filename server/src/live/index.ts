@@ -40,9 +40,13 @@ export async function startLiveFeed(ctx: LiveFeedContext): Promise<LiveFeed> {
   const { db, tree } = ctx;
   const now = ctx.now ?? (() => new Date());
   const k = db.kysely;
+  const topUpNow = async () => {
+    await topUp(k, now());
+    db.matchesChanged();
+  };
   if (ctx.config.seed) {
     await seedCatalog(k);
-    await topUp(k, now());
+    await topUpNow();
   }
 
   async function tick(): Promise<number[]> {
@@ -65,6 +69,7 @@ export async function startLiveFeed(ctx: LiveFeedContext): Promise<LiveFeed> {
       await tree.set(`${m.id}/goals`, { home: state.home, away: state.away });
       changed.push(m.id);
     }
+    if (changed.length) db.matchesChanged();
     return changed;
   }
 
@@ -107,7 +112,7 @@ export async function startLiveFeed(ctx: LiveFeedContext): Promise<LiveFeed> {
   return {
     tick,
     topUp: async () => {
-      await topUp(k, now());
+      await topUpNow();
       await tick();
     },
     async stop() {
