@@ -1,0 +1,244 @@
+// Wire-level behaviour of the realtime server, seen through a raw protocol client.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { loadConfig } from '../config.ts';
+import type { IdTokenClaims } from '../ports.ts';
+import { nodeHash } from './hash.ts';
+import { createRealtime, type Realtime } from './index.ts';
+import { nameCompare } from './keys.ts';
+import { ProtocolClient } from './protocol_client.ts';
+import { splitOnCodePoints } from './wire.ts';
+
+let server: Server;
+let realtime: Realtime;
+let url: string;
+let dataDir: string;
+
+const claims = (uid: string, exp = Math.floor(Date.now() / 1000) + 3600): IdTokenClaims => ({
+  uid,
+  sign_in_provider: 'phone',
+  exp,
+});
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'qirvan-rt-'));
+  realtime = await createRealtime({
+    config: { ...loadConfig({}), dataDir, quiet: true },
+    verifier: {
+      async verify(token) {
+        if (token.startsWith('valid:')) return claims(token.slice(6));
+        if (token.startsWith('expiring:')) return claims(token.slice(9), Math.floor(Date.now() / 1000) + 1);
+        throw new Error('bad token');
+      },
+    },
+    rules: { canWriteCheering: async (uid) => uid === 'boss' },
+    limits: { authTimeoutMs: 400, maxListens: 3, maxFrameBytes: 64 * 1024 },
+  });
+  server = createServer();
+  server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/.ws?v=5&ns=qirvan-local`;
+  await realtime.tree.set('1/rooms/r', { cheering_sound: 0, commentator: { name: 'C' } });
+});
+
+afterAll(async () => {
+  await realtime.close();
+  server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function signedIn(uid = 'viewer'): Promise<ProtocolClient> {
+  const c = await ProtocolClient.connect(url);
+  expect(await c.request('auth', { cred: `valid:${uid}` })).toMatchObject({ s: 'ok' });
+  return c;
+}
+
+/** Kinds of the messages after index `from`: "push d 1/rooms", "reply 3 ok". */
+function trace(c: ProtocolClient, from: number): string[] {
+  return c.messages.slice(from).map((m) => {
+    const d = m.d as { r?: number; a?: string; b: { p?: string; s?: string } };
+    return d.r !== undefined ? `reply ${d.r} ${d.b.s}` : `push ${d.a} ${d.b.p ?? ''}`;
+  });
+}
+
+describe('the protocol', () => {
+  it('greets, refuses bad credentials with invalid_token and reads only when signed in', async () => {
+    const c = await ProtocolClient.connect(url);
+    expect(c.hello).toMatchObject({ v: '5', h: expect.stringContaining('127.0.0.1:') });
+    expect(typeof c.hello?.ts).toBe('number');
+    expect(await c.request('q', { p: '/1/rooms', h: '' })).toMatchObject({ s: 'permission_denied' });
+    expect(await c.request('auth', { cred: 'forged' })).toMatchObject({ s: 'invalid_token' });
+    expect(await c.request('g', { p: '/1/rooms', q: {} })).toMatchObject({ s: 'permission_denied' });
+    expect(await c.request('auth', { cred: 'valid:u1' })).toMatchObject({
+      s: 'ok',
+      d: { auth: { uid: 'u1' } },
+    });
+    expect(await c.request('g', { p: '/1/rooms/r/commentator', q: {} })).toEqual({
+      s: 'ok',
+      d: { name: 'C' },
+    });
+    c.close();
+  });
+
+  it('sends a listen’s data before its ack, and a write’s pushes before the writer’s ack', async () => {
+    const c = await signedIn('boss');
+    const from = c.messages.length;
+    await c.request('q', { p: '/1/rooms', h: '' });
+    await c.request('q', { p: '/1/rooms/r/cheering_sound', h: '' });
+    expect(await c.request('p', { p: '/1/rooms/r/cheering_sound', d: 1 })).toEqual({ s: 'ok', d: {} });
+    expect(trace(c, from)).toEqual([
+      'push d 1/rooms',
+      'reply 2 ok',
+      'push d 1/rooms/r/cheering_sound',
+      'reply 3 ok',
+      // One push covers both of this connection's listens, then the ack.
+      'push d 1/rooms/r/cheering_sound',
+      'reply 4 ok',
+    ]);
+    c.close();
+  });
+
+  it('answers a transaction on a moved value with datastale', async () => {
+    const c = await signedIn('boss');
+    await realtime.tree.set('1/rooms/r/cheering_sound', 0);
+    const stale = nodeHash(1);
+    expect(await c.request('p', { p: '1/rooms/r/cheering_sound', d: 1, h: stale })).toMatchObject({
+      s: 'datastale',
+    });
+    expect(await realtime.tree.get('1/rooms/r/cheering_sound')).toBe(0);
+    expect(await c.request('p', { p: '1/rooms/r/cheering_sound', d: 1, h: nodeHash(0) })).toMatchObject({
+      s: 'ok',
+    });
+    c.close();
+  });
+
+  it('splits long messages on code points and never sends a bare "0"', async () => {
+    const c = await signedIn();
+    const text = `${'a'.repeat(16383)}😀${'b'.repeat(20000)}`;
+    await realtime.tree.set('2/long', text);
+    const from = c.frames.length;
+    const reply = await c.request('g', { p: '2/long', q: {} });
+    expect(reply.d).toBe(text);
+    const frames = c.frames.slice(from);
+    expect(Number(frames[0])).toBe(frames.length - 1);
+    for (const f of frames.slice(1)) {
+      expect(f.length).toBeLessThanOrEqual(16384);
+      expect(f).not.toMatch(/[\ud800-\udbff]$|^[\udc00-\udfff]/); // no half of a surrogate pair at an edge
+    }
+    expect(c.frames).not.toContain('0');
+    expect(splitOnCodePoints('😀'.repeat(3), 3)).toEqual(['😀', '😀', '😀']);
+    c.close();
+  });
+
+  it('pushes deep changes to listeners above and below, in key order the SDK uses', async () => {
+    const c = await signedIn();
+    const above = await signedIn();
+    await above.request('q', { p: '3', h: '' });
+    await c.request('q', { p: '3/rooms', h: '' });
+    await c.request('q', { p: '3/rooms/x/users', h: '' });
+    const from = c.messages.length;
+    const fromAbove = above.messages.length;
+    await realtime.tree.update('3', { 'rooms/x/users/u': { name: 'N' }, goals: { home: 1 } });
+    await realtime.tree.remove('3/rooms');
+    await c.waitFor(() => c.messages.length >= from + 4);
+    await above.waitFor(() => above.messages.length >= fromAbove + 2);
+    const bodies = (x: ProtocolClient, i: number) =>
+      x.messages.slice(i).map((m) => m.d as { a: string; b: unknown });
+    expect(bodies(above, fromAbove)).toEqual([
+      { a: 'm', b: { p: '3', d: { 'rooms/x/users/u': { name: 'N' }, goals: { home: 1 } } } },
+      { a: 'd', b: { p: '3/rooms', d: null } },
+    ]);
+    expect(bodies(c, from)).toEqual([
+      { a: 'd', b: { p: '3/rooms', d: { x: { users: { u: { name: 'N' } } } } } },
+      { a: 'd', b: { p: '3/rooms/x/users', d: { u: { name: 'N' } } } },
+      { a: 'd', b: { p: '3/rooms', d: null } },
+      { a: 'd', b: { p: '3/rooms/x/users', d: null } },
+    ]);
+    above.close();
+    const keys = ['b', 'a', '10', '9', '-1', '007', '7', 'A', '2147483648'];
+    expect([...keys].sort(nameCompare)).toEqual(['-1', '7', '007', '9', '10', '2147483648', 'A', 'a', 'b']);
+    c.close();
+  });
+
+  it('keeps limits: listens per connection, frame size, and time to authenticate', async () => {
+    const c = await signedIn();
+    for (const p of ['4/a', '4/b', '4/c']) expect((await c.request('q', { p, h: '' })).s).toBe('ok');
+    expect((await c.request('q', { p: '4/d', h: '' })).s).toBe('too_many_listens');
+    c.send('x'.repeat(70 * 1024));
+    await c.waitFor(() => c.closed !== null);
+    expect(c.closed?.code).toBe(1009);
+
+    const idle = await ProtocolClient.connect(url);
+    await idle.waitFor(() => idle.closed !== null, 3000);
+    expect(idle.closed?.code).toBe(4001);
+  });
+
+  it('revokes an expired token so the SDK reconnects with a fresh one', async () => {
+    const c = await ProtocolClient.connect(url);
+    expect((await c.request('auth', { cred: 'expiring:u9' })).s).toBe('ok');
+    await c.waitFor(() => c.messages.some((m) => (m.d as { a?: string }).a === 'ac'), 3000);
+    const revoked = c.messages.find((m) => (m.d as { a?: string }).a === 'ac');
+    expect((revoked?.d as { b?: unknown } | undefined)?.b).toMatchObject({ s: 'expired_token' });
+    c.close();
+  });
+});
+
+describe('the node hash', () => {
+  it('equals the hash the SDK computes for its cached value', async () => {
+    // A bare server that serves one value, then drops the socket: on reconnecting the SDK sends the hash
+    // of what it holds.
+    const value = {
+      text: 'نص ⚽ 😀',
+      int: 42,
+      neg: -7,
+      float: 1.5,
+      tiny: 1e-300,
+      big: 12345678901234,
+      yes: true,
+      no: false,
+      nested: { '10': 'x', '9': 'y', '-1': 'z', '007': 'w', A: { deep: [1, 2, 3] } },
+    };
+    const hashes: string[] = [];
+    const http = createServer();
+    const wss = new WebSocketServer({ server: http });
+    wss.on('connection', (ws) => {
+      ws.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: 'x', s: 's' } } }));
+      ws.on('message', (raw) => {
+        const m = JSON.parse(raw.toString());
+        if (m.t !== 'd' || m.d.a !== 'q') return;
+        hashes.push(m.d.b.h);
+        if (hashes.length === 1) {
+          ws.send(JSON.stringify({ t: 'd', d: { a: 'd', b: { p: m.d.b.p, d: value } } }));
+          ws.send(JSON.stringify({ t: 'd', d: { r: m.d.r, b: { s: 'ok', d: {} } } }));
+          setTimeout(() => ws.terminate(), 50);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const port = (http.address() as AddressInfo).port;
+    forceWebSockets();
+    const app = initializeApp(
+      { projectId: 'qirvan-local', databaseURL: `http://127.0.0.1:${port}?ns=qirvan-local` },
+      'hash',
+    );
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', port);
+    const stop = onValue(ref(db, 'v'), () => {});
+    try {
+      await expect.poll(() => hashes.length, { timeout: 8000 }).toBeGreaterThanOrEqual(2);
+      expect(hashes[1]).toBe(nodeHash(value));
+    } finally {
+      stop();
+      await deleteApp(app);
+      wss.close();
+      http.close();
+    }
+  });
+});
