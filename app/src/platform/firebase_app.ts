@@ -1,7 +1,11 @@
-import { type FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
+import { type FirebaseApp, getApp, initializeApp } from 'firebase/app';
 import { config } from '../config.ts';
 
 /** The default Firebase application, initialised once from the build settings. */
 export function firebaseApp(): FirebaseApp {
-  return getApps().length > 0 ? getApp() : initializeApp(config.firebase);
+  try {
+    return getApp();
+  } catch {
+    return initializeApp(config.firebase);
+  }
 }

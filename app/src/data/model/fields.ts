@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { ZodError, z } from 'zod';
 
 // Field kinds shared by the records: strict JSON types, absent or null held as null.
 export const int = z
@@ -17,4 +17,11 @@ export const flag = z
 /** Copies a map-like value (a Map or a plain object) into a plain object with text keys for parsing. */
 export function plain(value: unknown): unknown {
   return value instanceof Map ? Object.fromEntries(value) : value;
+}
+
+/** A short text for a parse failure: each issue's path and message, no values. */
+export function describeParseFailure(error: unknown): string | null {
+  if (!(error instanceof ZodError)) return null;
+  const issues = error.issues.map((i) => `${i.path.join('.') || '(root)'}: ${i.message}`);
+  return `FormatException: ${issues.join('; ')}`;
 }

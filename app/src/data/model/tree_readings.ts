@@ -1,4 +1,5 @@
 import type { RealtimeDatabase } from '../../platform/realtime/realtime.ts';
+import { describeParseFailure } from './fields.ts';
 import { FirebaseGoals, Room, RoomUsers } from './firebase_room.ts';
 import { jsonStringToMap, textForm } from './text_form.ts';
 
@@ -70,7 +71,8 @@ export function watchReading<T>(
       try {
         reading = read(value);
       } catch (error) {
-        console.log(`${path}: event not read: ${error instanceof Error ? error.message : error}`);
+        const text = describeParseFailure(error) ?? (error instanceof Error ? error.message : String(error));
+        console.log(`${path}: event not read: ${text}`);
         return;
       }
       publish(reading);

@@ -33,6 +33,8 @@ export class FirebaseRealtimeDatabase implements RealtimeDatabase {
   }
 }
 
+let webSocketsForced = false;
+
 /**
  * The database of the given app. WebSockets only: the local server speaks no long-polling. With the
  * local stack the SDK talks to its realtime server on the stack's origin.
@@ -41,7 +43,11 @@ export function openDatabase(
   app: FirebaseApp,
   settings: Pick<Config, 'useLocalStack' | 'localStackOrigin'>,
 ): Database {
-  forceWebSockets();
+  // A process-wide setting of the SDK, to be made before the first connection.
+  if (!webSocketsForced) {
+    forceWebSockets();
+    webSocketsForced = true;
+  }
   const db = getDatabase(app);
   if (settings.useLocalStack) {
     const origin = new URL(settings.localStackOrigin);

@@ -1,5 +1,5 @@
 import { AxiosError } from 'axios';
-import { ZodError } from 'zod';
+import { describeParseFailure } from '../../model/fields.ts';
 import { CONNECT_TIMEOUT, RECEIVE_TIMEOUT } from './time_limits.ts';
 
 export type FailureKind =
@@ -108,10 +108,8 @@ function hostOf(url: string): string {
 /** The failure's text form, as the message-capturing policy hands it to the caller. */
 export function failureText(error: unknown): string {
   if (error instanceof ApiFailure) return error.toString();
-  if (error instanceof ZodError) {
-    const issues = error.issues.map((i) => `${i.path.join('.') || '(root)'}: ${i.message}`);
-    return `FormatException: ${issues.join('; ')}`;
-  }
+  const parse = describeParseFailure(error);
+  if (parse) return parse;
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
