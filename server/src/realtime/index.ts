@@ -8,8 +8,8 @@ import type { IdTokenVerifier, RealtimeRules, Tree } from '../ports.ts';
 import type { UpgradeHandler } from '../stack.ts';
 import { Connection, defaultLimits, type Limits } from './connection.ts';
 import { Database } from './database.ts';
-import { parsePath } from './keys.ts';
-import { exportValue, importValue } from './store.ts';
+import { importValue } from './store.ts';
+import { LocalTree } from './tree.ts';
 
 export type { Limits } from './connection.ts';
 
@@ -25,27 +25,6 @@ export interface Realtime {
 
 const HEARTBEAT_MS = 30_000;
 const SAVE_DELAY_MS = 200;
-
-/** The api's view of the tree: paths without a leading slash, e.g. "1042/rooms/<roomUuid>/users/<userUuid>". */
-class LocalTree implements Tree {
-  constructor(private readonly db: Database) {}
-
-  async get(path: string): Promise<unknown> {
-    return exportValue(this.db.get(parsePath(path)));
-  }
-
-  async set(path: string, value: unknown): Promise<void> {
-    this.db.set(parsePath(path), value);
-  }
-
-  async update(path: string, values: Record<string, unknown>): Promise<void> {
-    this.db.merge(parsePath(path), values);
-  }
-
-  async remove(path: string): Promise<void> {
-    this.db.set(parsePath(path), null);
-  }
-}
 
 function loadTree(file: string): unknown {
   if (!existsSync(file)) return null;
