@@ -16,6 +16,7 @@ const networkOnly = [
   /^\/recordings\//,
   /^\/media\//,
   /^\/healthz/,
+  /^\/site\//,
 ];
 
 const backend = process.env.QIRVAN_DEV_BACKEND ?? 'http://localhost:8080';
