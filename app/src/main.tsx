@@ -6,6 +6,7 @@ import './core/values/fonts.css';
 import './core/values/theme.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { Component, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { connectHistory } from './core/navigation/history.ts';
 import { PageHost } from './core/navigation/host.tsx';
@@ -20,11 +21,30 @@ import { AppPages } from './routes/app_pages.ts';
 /** The root of the interface: the frame with the route stack, the snack bars and the dialogs. */
 export function MyApp() {
   return (
-    <IonApp>
-      <PageHost />
-      <UiHost />
-    </IonApp>
+    <AppErrorBoundary>
+      <IonApp>
+        <PageHost />
+        <UiHost />
+      </IonApp>
+    </AppErrorBoundary>
   );
+}
+
+/** The frame itself failing to draw leaves nothing on screen: show the start-up failure instead. */
+class AppErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error('the app frame failed to draw', error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <StartupFailure /> : this.props.children;
+  }
 }
 
 /** Start-up, each step finished before the next: platform, Firebase, AuthService, then the interface. */
@@ -47,14 +67,18 @@ async function main(root: Root): Promise<void> {
 /** Nothing else can be shown when start-up fails, so say so plainly and offer a reload. */
 function showStartupFailure(root: Root, error: unknown): void {
   console.error('start-up failed', error);
-  root.render(
+  root.render(<StartupFailure />);
+}
+
+function StartupFailure() {
+  return (
     <div className="qv-failure qv-startup-failure" role="alert" data-route="startup-failure">
       <p>تعذر تشغيل التطبيق.</p>
       <p dir="ltr">The app could not start.</p>
       <button type="button" onClick={() => location.reload()}>
         إعادة التحميل
       </button>
-    </div>,
+    </div>
   );
 }
 

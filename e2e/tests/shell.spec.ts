@@ -135,6 +135,28 @@ test.describe('start-up and the session gate', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
+  test('the browser back button closes an open sheet first, then leaves from the first screen', async ({
+    page,
+  }) => {
+    await page.goto('about:blank');
+    await page.goto('/');
+    await expect(host(page)).toHaveAttribute('data-route', '/LOGIN');
+    await storeSession(page, { token: 'tok', name: 'سالم' });
+    await page.reload();
+    await expect(host(page)).toHaveAttribute('data-route', '/HOME');
+    await page.getByTestId('sports-button').click();
+    const sheet = page.locator('ion-modal.qv-sheet.show-modal');
+    await expect(sheet).toHaveCount(1);
+
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await expect(host(page)).toHaveAttribute('data-route', '/HOME');
+    expect(page.url()).not.toBe('about:blank');
+
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
   test('the app shell opens offline once it has been loaded', async ({ page, context }) => {
     await page.goto('/');
     await expect(host(page)).toHaveAttribute('data-route', '/LOGIN');
