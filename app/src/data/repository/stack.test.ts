@@ -25,6 +25,7 @@ const PNG = Uint8Array.from(
 /** Makes `who` the signed-in user of the session store. */
 function as(who: string): MemorySecureStore {
   stores[who] ??= new MemorySecureStore();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a store setter, not a React hook
   Helpers.useStorage(() => stores[who]);
   return stores[who];
 }

@@ -92,6 +92,7 @@ const room = (name: string) => ({
 
 /** Signs the session store in through the api's phone exchange, as the app does. */
 async function signInAt(uid: string, phone: string): Promise<void> {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a store setter, not a React hook
   Helpers.useStorage(() => new MemorySecureStore());
   config.apiBaseUrl = `${stack.url}/api/v1/`;
   const idToken = await stack.services.identity.mintIdToken({
