@@ -6,16 +6,29 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+const manifests = [
+  'package.json',
+  'package-lock.json',
+  'app/package.json',
+  'server/package.json',
+  'e2e/package.json',
+  'bench/package.json',
+];
+
 export function ensureNodeModules() {
-  const lock = join(root, 'package-lock.json');
   const installed = join(root, 'node_modules', '.package-lock.json');
-  const stale =
-    !existsSync(installed) ||
-    statSync(lock).mtimeMs > statSync(installed).mtimeMs ||
-    statSync(join(root, 'package.json')).mtimeMs > statSync(installed).mtimeMs;
-  if (!stale) return;
-  console.log('[qirvan] installing npm packages…');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (!existsSync(installed)) {
+    console.log('[qirvan] installing npm packages (npm ci)…');
+    execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+    return;
+  }
+  // npm writes its record of the tree just after the lock; a second of slack keeps that from looking stale.
+  const since = statSync(installed).mtimeMs + 1000;
+  const stale = manifests.filter((m) => existsSync(join(root, m)) && statSync(join(root, m)).mtimeMs > since);
+  if (stale.length === 0) return;
+  // An existing tree is updated in place rather than wiped, so a checkout in use keeps working meanwhile.
+  console.log(`[qirvan] ${stale.join(', ')} changed: updating npm packages…`);
+  execFileSync('npm', ['install', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensureNodeModules();
