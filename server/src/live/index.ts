@@ -7,6 +7,7 @@ import type { Schema } from '../db/schema.ts';
 import type { Tree } from '../ports.ts';
 import { COMMENTATOR_ONE, COMMENTATOR_TWO } from './catalog.ts';
 import { drawTimeline, MATCH_MINUTES, parseTimeline, stateAt } from './schedule.ts';
+import { seedRecordings } from './recordings_seed.ts';
 import { seedCatalog } from './seed.ts';
 
 export interface LiveFeed {
@@ -45,8 +46,13 @@ export async function startLiveFeed(ctx: LiveFeedContext): Promise<LiveFeed> {
     db.matchesChanged();
   };
   if (ctx.config.seed) {
+    const fresh = !(await k.selectFrom('matches').select('id').limit(1).executeTakeFirst());
     await seedCatalog(k);
     await topUpNow();
+    if (fresh) {
+      await tick();
+      await seedRecordings(k, ctx.config.dataDir);
+    }
   }
 
   async function tick(): Promise<number[]> {
