@@ -23,5 +23,5 @@ export function plain(value: unknown): unknown {
 export function describeParseFailure(error: unknown): string | null {
   if (!(error instanceof ZodError)) return null;
   const issues = error.issues.map((i) => `${i.path.join('.') || '(root)'}: ${i.message}`);
-  return `FormatException: ${issues.join('; ')}`;
+  return `ParseFailure: ${issues.join('; ')}`;
 }

@@ -24,7 +24,7 @@ export function jsonStringToMap(text: string): Map<string, string> {
     const parts = piece.split(':');
     const key = parts[0].trim();
     if (map.has(key)) continue;
-    if (parts.length < 2) throw new RangeError(`RangeError (index): Invalid value: Only valid value is 0: 1`);
+    if (parts.length < 2) throw new RangeError(`index 1 out of range: the piece "${piece}" has no colon`);
     map.set(key, parts[1].trim());
   }
   return map;

@@ -49,7 +49,7 @@ export function readGoals(value: unknown): Score {
 }
 
 function wholeNumber(text: string): number {
-  if (!/^[+-]?\d+$/.test(text)) throw new SyntaxError(`FormatException: Invalid radix-10 number: ${text}`);
+  if (!/^[+-]?\d+$/.test(text)) throw new SyntaxError(`ParseFailure: not a whole number: "${text}"`);
   return Number.parseInt(text, 10);
 }
 

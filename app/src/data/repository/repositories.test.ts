@@ -191,9 +191,9 @@ const ROWS: Row[] = [
       '200': record(LiveMatch, true),
       '201': value('Created'),
       '204': value('No Content'),
-      '401': text(/^ApiFailure \[badResponse\]: Http status error \[401\]$/),
-      '404': text(/\[404\]/),
-      '500': text(/\[500\]/),
+      '401': text(/^ApiFailure \[badResponse\]: Request failed with status 401$/),
+      '404': text(/status 404$/),
+      '500': text(/status 500$/),
       malformed: text(/badPayload/),
       slow: text(/connectTimeout/),
       refused: text(/SocketException: Failed host lookup: localhost/),
@@ -439,7 +439,7 @@ describe('MatchRepository lists', () => {
     [
       'one malformed match',
       [match, { ...match, goals: undefined }],
-      (r: unknown) => expect(r).toMatch(/^FormatException: goals/),
+      (r: unknown) => expect(r).toMatch(/^ParseFailure: goals/),
     ],
     ['a data that is no list', { a: 1 }, (r: unknown) => expect(r).toMatch(/not a JSON array/)],
   ])('getMatches with %s', async (_, data, expectation) => {

@@ -173,7 +173,7 @@ describe('the repositories against the local stack', () => {
   it('absorbs a revoked token as each policy says, and opens sign-in without one', async () => {
     const store = as('stale');
     await store.write('token', 'revoked-or-never-issued');
-    expect(await repo().getMatches('live')).toMatch(/Http status error \[401\]/);
+    expect(await repo().getMatches('live')).toMatch(/Request failed with status 401/);
     expect(await repo().joinRoom('any')).toBe(false);
     expect(await repo().createRoom('c', '1')).toBeNull();
     expect(await repo().getChannels()).toBeNull();

@@ -10,6 +10,7 @@ import {
 } from 'firebase/database';
 import { type Config, config } from '../../config.ts';
 import { firebaseApp } from '../firebase_app.ts';
+import { firebaseAuth } from '../identity/firebase_identity.ts';
 import type { RealtimeDatabase } from './realtime.ts';
 
 /** The realtime port over the firebase/database SDK. */
@@ -61,6 +62,11 @@ let shared: FirebaseRealtimeDatabase | null = null;
 
 /** The one realtime connection of the client, opened on first use. */
 export function realtimeDatabase(): RealtimeDatabase {
-  shared ??= new FirebaseRealtimeDatabase(openDatabase(firebaseApp(), config));
+  if (!shared) {
+    // Reads need the signed-in Firebase user: Auth must be up before the first connection, so that it
+    // restores a stored sign-in and the SDK sends its ID token before any listen.
+    firebaseAuth();
+    shared = new FirebaseRealtimeDatabase(openDatabase(firebaseApp(), config));
+  }
   return shared;
 }

@@ -57,7 +57,7 @@ export class ApiFailure extends Error {
     }
     if (error.response) {
       const { status, statusText, data } = error.response;
-      return new ApiFailure('badResponse', `Http status error [${status}]`, host, {
+      return new ApiFailure('badResponse', `Request failed with status ${status}`, host, {
         statusCode: status,
         statusMessage: statusText,
         data,
