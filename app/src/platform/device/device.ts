@@ -40,6 +40,11 @@ export type DownloadProgress = (received: number, total: number) => void;
  * download folder). Fails on an HTTP error or a broken transfer; nothing is saved then.
  */
 export async function download(url: string, fileName: string, onProgress?: DownloadProgress): Promise<void> {
+  saveBlob(await fetchWithProgress(url, onProgress), fileName);
+}
+
+/** Fetches an address whole, reporting the bytes received so far and the total (-1 when not told). */
+export async function fetchWithProgress(url: string, onProgress?: DownloadProgress): Promise<Blob> {
   const response = await fetch(url);
   if (!response.ok || !response.body) throw new Error(`download failed: HTTP ${response.status}`);
   const total = Number(response.headers.get('content-length') ?? -1);
@@ -53,8 +58,8 @@ export async function download(url: string, fileName: string, onProgress?: Downl
     received += value.byteLength;
     onProgress?.(received, total);
   }
-  const blob = new Blob(chunks, { type: response.headers.get('content-type') ?? 'application/octet-stream' });
-  saveBlob(blob, fileName);
+  if (total >= 0 && received !== total) throw new Error(`download cut short: ${received} of ${total} bytes`);
+  return new Blob(chunks, { type: response.headers.get('content-type') ?? 'application/octet-stream' });
 }
 
 export function saveBlob(blob: Blob, fileName: string): void {

@@ -1,6 +1,7 @@
 export {
   type DownloadProgress,
   download,
+  fetchWithProgress,
   localeName,
   openUrl,
   pickImage,
