@@ -50,12 +50,3 @@ export function identity(): IdentityPort {
 export function setIdentity(port: IdentityPort | null): void {
   current = port;
 }
-
-/**
- * Brings Firebase Authentication up, so a restored sign-in is there for the realtime database's
- * credential before the first sign-in screen is ever shown.
- */
-export async function initIdentity(): Promise<void> {
-  const m = await import('./firebase_identity.ts');
-  m.firebaseAuth();
-}
