@@ -58,6 +58,7 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
     verifier: identity.verifier,
     recorder: voice.recorder,
     voiceTokens: voice.tokens,
+    closeVoiceChannel: (roomUuid) => voice.closeChannel(roomUuid),
   });
 
   const feed = await startLiveFeed({ config, db, tree: realtime.tree });

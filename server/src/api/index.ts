@@ -24,6 +24,8 @@ export interface ApiContext {
   verifier: IdTokenVerifier;
   recorder: Recorder;
   voiceTokens: VoiceTokens;
+  /** Disconnects everyone from a deleted room's voice channel. */
+  closeVoiceChannel?: (roomUuid: string) => Promise<void>;
 }
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {

@@ -155,6 +155,9 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext) {
       });
       ctx.db.matchesChanged();
       await rooms.deleted(room.match_id, room.uuid);
+      await ctx
+        .closeVoiceChannel?.(room.uuid)
+        .catch((error) => console.error('voice channel not closed:', error));
       return { data: { uuid: room.uuid, deleted: true, recorded: recording !== null } };
     }),
   );
