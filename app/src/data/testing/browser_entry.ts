@@ -1,0 +1,27 @@
+// Bundled for the browser check of the HTTP client: one request through ApiService, as the page sees it.
+import { config } from '../../config.ts';
+import { Helpers } from '../../core/utils/helpers.ts';
+import { ApiFailure, failureText } from '../service/api/api_failure.ts';
+import { ApiService } from '../service/api/api_service.ts';
+import type { TimeLimits } from '../service/api/time_limits.ts';
+
+export interface BrowserOutcome {
+  status?: number;
+  data?: unknown;
+  kind?: string;
+  text?: string;
+}
+
+async function request(base: string, path: string, limits?: TimeLimits): Promise<BrowserOutcome> {
+  config.apiBaseUrl = base;
+  if (limits) ApiService.timeLimits = limits;
+  await Helpers.storage.write('token', 'browser-token');
+  try {
+    const response = await new ApiService().get(path);
+    return { status: response.status, data: response.data };
+  } catch (error) {
+    return { kind: error instanceof ApiFailure ? error.kind : 'other', text: failureText(error) };
+  }
+}
+
+(globalThis as { qirvanRequest?: typeof request }).qirvanRequest = request;
