@@ -12,9 +12,11 @@ export interface BrowserOutcome {
   text?: string;
 }
 
+const defaults = ApiService.timeLimits;
+
 async function request(base: string, path: string, limits?: TimeLimits): Promise<BrowserOutcome> {
   config.apiBaseUrl = base;
-  if (limits) ApiService.timeLimits = limits;
+  ApiService.timeLimits = limits ?? defaults;
   await Helpers.storage.write('token', 'browser-token');
   try {
     const response = await new ApiService().get(path);

@@ -169,7 +169,8 @@ describe('answers', () => {
     ],
   ])('%s fails without a response (%s)', async (_, answer, kind, text) => {
     await store.write('token', 't');
-    ApiService.timeLimits = { connect: 300, receive: 300 };
+    // Short limits only where the server never finishes; a real answer gets the usual ones.
+    if ('kind' in answer && answer.kind !== 'hangup') ApiService.timeLimits = { connect: 300, receive: 300 };
     server.always(answer);
     const failure = await failureOf(new ApiService().get('x'));
     expect(failure.kind).toBe(kind);

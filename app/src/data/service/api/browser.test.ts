@@ -114,7 +114,8 @@ describe.skipIf(!haveChromium)('ApiService in Chromium', () => {
     ['no answer', 'silent', 'connectTimeout'],
     ['a stalled body', 'stall', 'receiveTimeout'],
   ])('keeps %s apart from the offline text', async (_, path, kind) => {
-    const outcome = await run(`${origin}/api/v1/`, path, { connect: 300, receive: 300 });
+    const short = path === 'unauthorised' ? undefined : { connect: 300, receive: 300 };
+    const outcome = await run(`${origin}/api/v1/`, path, short);
     expect(outcome.kind).toBe(kind);
     expect(outcome.text).not.toContain('SocketException');
   });
