@@ -80,7 +80,9 @@ test.describe('phone sign-in', () => {
     await reachCodePage(page, number);
     const { code } = await codeFor(page, number.e164);
     const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
-    await page.getByRole('textbox', { name: 'code' }).pressSequentially(wrong);
+    // The field has the focus from the start: typing needs no tap.
+    await expect(page.getByRole('textbox', { name: 'code' })).toBeFocused();
+    await page.keyboard.type(wrong);
     await expect(page.getByText('رمز التاكيد غير صحيح')).toBeVisible({ timeout: 10_000 });
     await expect(route(page)).toHaveAttribute('data-route', '/VERIFY_PHONE');
     await expect(page.getByTestId('code-box')).toHaveText(wrong.split(''));
@@ -209,4 +211,31 @@ test.describe('the sign-in page', () => {
     await page.getByTestId('country-picker').getByRole('searchbox', { name: 'Search' }).fill('+966');
     await expect(items).toHaveText([/Saudi Arabia/]);
   });
+});
+
+test('after a reload the restored sign-in still reads the live tree', async ({ page }) => {
+  await openLogin(page);
+  const popup = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'google' }).click();
+  await (await popup).getByRole('button', { name: 'Omar Khaled' }).click();
+  await expect(route(page)).toHaveAttribute('data-route', '/HOME', { timeout: 15_000 });
+
+  const replies: string[] = [];
+  page.on('websocket', (ws) => {
+    if (!new URL(ws.url()).pathname.endsWith('/.ws')) return;
+    ws.on('framereceived', (frame) => {
+      const text = String(frame.payload);
+      if (text.includes('"s":"permission_denied"')) replies.push('denied');
+      if (text.includes('"auth":{')) replies.push('signed in');
+    });
+  });
+  await page.reload();
+  await expect(route(page)).toHaveAttribute('data-route', '/HOME', { timeout: 15_000 });
+  const match = topPage(page).getByTestId('live-match').first();
+  await expect(match).toBeVisible({ timeout: 10_000 });
+  await match.click();
+  await expect(route(page)).toHaveAttribute('data-route', '/MATCH_DETAILS');
+  await expect.poll(() => replies, { timeout: 10_000 }).toContain('signed in');
+  await page.waitForTimeout(500);
+  expect(replies).not.toContain('denied');
 });
