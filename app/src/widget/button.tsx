@@ -21,8 +21,6 @@ const boxStyle: CSSProperties = {
   cursor: 'pointer',
   ...TextStyles.button,
   color: primary90,
-  // The ink splash of a tap.
-  ['--ripple-color' as string]: '#09101D',
 };
 
 /** The shared outlined button: a white box with a thin primary border and a centred label. */
@@ -30,7 +28,8 @@ export function SecondaryButton({ action, label }: { action: () => void; label: 
   return (
     <button type="button" className="ion-activatable qv-button" style={boxStyle} onClick={() => action()}>
       <span style={{ width: '100%', textAlign: 'center' }}>{label}</span>
-      <IonRippleEffect />
+      {/* The ink splash of a tap takes the ripple's own colour. */}
+      <IonRippleEffect style={{ color: '#09101D' }} />
     </button>
   );
 }
