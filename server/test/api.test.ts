@@ -506,6 +506,26 @@ describe.each(backends)('the api on $name', (backend) => {
       expect(await access.roleOf(room.uuid, listenerTwo.user.id)).toBeNull();
     });
 
+    it('keeps the tree in step with the database when calls on one room race', async () => {
+      const room = await newRoom();
+      const path = `commentary-rooms/${room.uuid}/joins`;
+      const calls = Array.from({ length: 12 }, (_, i) =>
+        call(i % 2 === 0 ? 'POST' : 'DELETE', path, {
+          token: i % 3 === 0 ? listener.token : listenerTwo.token,
+        }),
+      );
+      for (const res of await Promise.all(calls)) expect(res.status).toBe(200);
+      const members = await stack.services.db.kysely
+        .selectFrom('room_members')
+        .innerJoin('users', 'users.id', 'room_members.user_id')
+        .innerJoin('rooms', 'rooms.id', 'room_members.room_id')
+        .select('users.uuid')
+        .where('rooms.uuid', '=', room.uuid)
+        .execute();
+      const inTree = Object.keys(((await tree(`${roomPath(room)}/users`)) as Record<string, unknown>) ?? {});
+      expect(inTree.sort()).toEqual(members.map((m) => m.uuid).sort());
+    });
+
     it('leaves room decisions to its commentator', async () => {
       const room = await newRoom();
       await call('POST', `commentary-rooms/${room.uuid}/joins`, { token: listener.token });
