@@ -1,5 +1,5 @@
-import { z } from 'zod';
-import { flag, int, plain, text } from './fields.ts';
+import * as z from 'zod/mini';
+import { flag, int, plain, recordOf, text } from './fields.ts';
 import { Channel, Commentator } from './live_match.ts';
 
 // Records read from the realtime tree; a node's key becomes its uuid.
@@ -14,7 +14,7 @@ export class FirebaseGoals {
     Object.freeze(this);
   }
 
-  static readonly schema = z.object({ home: text, away: text }).transform((v) => new FirebaseGoals(v));
+  static readonly schema = recordOf(z.object({ home: text, away: text }), (v) => new FirebaseGoals(v));
 
   /** Takes the map of texts that the map-text reader produces. */
   static fromJson(json: unknown): FirebaseGoals {
@@ -41,7 +41,7 @@ export class Room {
 
   private static readonly schema = z.object({
     cheering_sound: int,
-    channel: z.preprocess(plain, Channel.schema),
+    channel: Channel.schema,
     commentator: Commentator.schema,
   });
 

@@ -1,5 +1,5 @@
-import { z } from 'zod';
-import { flag, int, plain, text } from './fields.ts';
+import * as z from 'zod/mini';
+import { flag, fromMap, int, recordOf, text } from './fields.ts';
 import { textForm } from './text_form.ts';
 
 // The backend's records: created only by fromJson, frozen afterwards.
@@ -16,7 +16,7 @@ export class Team {
     Object.freeze(this);
   }
 
-  static readonly schema = z.object({ id: int, name: text, logo: text }).transform((v) => new Team(v));
+  static readonly schema = recordOf(z.object({ id: int, name: text, logo: text }), (v) => new Team(v));
 
   static fromJson(json: unknown): Team {
     return Team.schema.parse(json);
@@ -39,9 +39,10 @@ export class League {
     Object.freeze(this);
   }
 
-  static readonly schema = z
-    .object({ id: int, name: text, logo: text, round: text, flag: text, season: int })
-    .transform((v) => new League(v));
+  static readonly schema = recordOf(
+    z.object({ id: int, name: text, logo: text, round: text, flag: text, season: int }),
+    (v) => new League(v),
+  );
 
   static fromJson(json: unknown): League {
     return League.schema.parse(json);
@@ -62,7 +63,7 @@ export class Goals {
     Object.freeze(this);
   }
 
-  static readonly schema = z.object({ home: int, away: int }).transform((v) => new Goals(v));
+  static readonly schema = recordOf(z.object({ home: int, away: int }), (v) => new Goals(v));
 
   static fromJson(json: unknown): Goals {
     return Goals.schema.parse(json);
@@ -99,17 +100,18 @@ export class LiveMatch {
     Object.freeze(this);
   }
 
-  static readonly schema = z
-    .object({
+  static readonly schema = recordOf(
+    z.object({
       id: int,
       date: text,
       league: League.schema,
       rooms_count: int,
-      timestamp: z.unknown().optional(),
+      timestamp: z.optional(z.unknown()),
       teams: z.object({ home: Team.schema, away: Team.schema }),
       goals: Goals.schema,
-    })
-    .transform((v) => new LiveMatch(v));
+    }),
+    (v) => new LiveMatch(v),
+  );
 
   static fromJson(json: unknown): LiveMatch {
     return LiveMatch.schema.parse(json);
@@ -142,20 +144,23 @@ export class Channel {
     Object.freeze(this);
   }
 
-  static readonly schema = z
-    .object({
-      satellite: text,
-      frequency: text,
-      uuid: text,
-      polarity: text,
-      name: text,
-      fec: text,
-      symbol_rate: text,
-    })
-    .transform((v) => new Channel(v));
+  static readonly schema = recordOf(
+    fromMap(
+      z.object({
+        satellite: text,
+        frequency: text,
+        uuid: text,
+        polarity: text,
+        name: text,
+        fec: text,
+        symbol_rate: text,
+      }),
+    ),
+    (v) => new Channel(v),
+  );
 
   static fromJson(json: unknown): Channel {
-    return Channel.schema.parse(plain(json));
+    return Channel.schema.parse(json);
   }
 }
 
@@ -171,9 +176,10 @@ export class Commentator {
     Object.freeze(this);
   }
 
-  static readonly schema = z
-    .preprocess(plain, z.object({ name: text, profile_image_path: text, uuid: text }))
-    .transform((v) => new Commentator(v));
+  static readonly schema = recordOf(
+    fromMap(z.object({ name: text, profile_image_path: text, uuid: text })),
+    (v) => new Commentator(v),
+  );
 
   static fromJson(json: unknown): Commentator {
     return Commentator.schema.parse(json);
@@ -192,8 +198,8 @@ export class LocalUser {
     Object.freeze(this);
   }
 
-  static readonly schema = z
-    .object({
+  static readonly schema = recordOf(
+    z.object({
       access_token: text,
       user: z.object({
         id: int,
@@ -205,8 +211,9 @@ export class LocalUser {
         username: text,
         phone_number: text,
       }),
-    })
-    .transform((v) => new LocalUser(v.user));
+    }),
+    (v) => new LocalUser(v.user),
+  );
 
   static fromJson(json: unknown): LocalUser {
     return LocalUser.schema.parse(json);
@@ -227,8 +234,8 @@ export class ResponseUpdateUser {
     Object.freeze(this);
   }
 
-  static readonly schema = z
-    .object({
+  static readonly schema = recordOf(
+    z.object({
       name: text,
       is_commentator: flag,
       email: text,
@@ -236,8 +243,9 @@ export class ResponseUpdateUser {
       uuid: text,
       username: text,
       phone_number: text,
-    })
-    .transform((v) => new ResponseUpdateUser(v));
+    }),
+    (v) => new ResponseUpdateUser(v),
+  );
 
   static fromJson(json: unknown): ResponseUpdateUser {
     return ResponseUpdateUser.schema.parse(json);
@@ -347,9 +355,10 @@ export class CreateRoomResponse {
     Object.freeze(this);
   }
 
-  static readonly schema = z
-    .object({ uuid: text, commentator: Commentator.schema, channel: Channel.schema })
-    .transform((v) => new CreateRoomResponse(v));
+  static readonly schema = recordOf(
+    z.object({ uuid: text, commentator: Commentator.schema, channel: Channel.schema }),
+    (v) => new CreateRoomResponse(v),
+  );
 
   static fromJson(json: unknown): CreateRoomResponse {
     return CreateRoomResponse.schema.parse(json);
@@ -373,13 +382,14 @@ export class VoiceToken {
     Object.freeze(this);
   }
 
-  static readonly schema = z
-    .object({
-      token: z.string().min(1),
+  static readonly schema = recordOf(
+    z.object({
+      token: z.string().check(z.minLength(1)),
       role: z.enum(['commentator', 'speaker', 'listener']),
       expires_in: int,
-    })
-    .transform((v) => new VoiceToken(v));
+    }),
+    (v) => new VoiceToken(v),
+  );
 
   static fromJson(json: unknown): VoiceToken {
     return VoiceToken.schema.parse(json);
