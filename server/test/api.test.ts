@@ -526,6 +526,20 @@ describe.each(backends)('the api on $name', (backend) => {
       expect(inTree.sort()).toEqual(members.map((m) => m.uuid).sort());
     });
 
+    it('shows a new name and picture in the rooms the user is in', async () => {
+      const fan = await signInPhone(stack, '+218930000555');
+      await call('POST', 'user', { token: fan.token, form: nameForm('ضيف') });
+      const room = await newRoom();
+      await call('POST', `commentary-rooms/${room.uuid}/joins`, { token: fan.token });
+      await call('POST', `commentary-rooms/${room.uuid}/speaking-requests`, { token: fan.token });
+      await call('POST', 'user', { token: fan.token, form: nameForm('ضيف جديد') });
+      const pictured = await call('POST', 'user', { token: fan.token, form: imageForm(PNG) });
+      const picture = new URL(pictured.body.data.profile_image).pathname;
+      const expected = { name: 'ضيف جديد', profile_image_path: picture };
+      expect(await tree(`${roomPath(room)}/users/${fan.user.uuid}`)).toEqual({ ...expected, speaker: false });
+      expect(await tree(`${roomPath(room)}/speaking_requests/${fan.user.uuid}`)).toEqual(expected);
+    });
+
     it('leaves room decisions to its commentator', async () => {
       const room = await newRoom();
       await call('POST', `commentary-rooms/${room.uuid}/joins`, { token: listener.token });

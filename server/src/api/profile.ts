@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
 import { badRequest, HttpError } from './errors.ts';
 import type { ApiContext } from './index.ts';
-import { pictureUrl, requestBase } from './urls.ts';
+import { RoomTree } from './room_tree.ts';
+import { pictureUrl, requestBase, treeBase } from './urls.ts';
 import { loadUserView, ownUserJson } from './users.ts';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
@@ -115,6 +116,7 @@ export function registerProfileRoutes(api: FastifyInstance, ctx: ApiContext) {
       if (fileName) await unlink(join(uploads, fileName)).catch(() => {});
       throw error;
     }
+    await new RoomTree(ctx.tree, treeBase(ctx.config)).personChanged(k, user);
     if (fileName && previous && !/^https?:/i.test(previous)) {
       await unlink(join(uploads, previous)).catch(() => {});
     }

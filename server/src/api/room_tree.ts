@@ -85,6 +85,36 @@ export class RoomTree {
     await this.tree.remove(roomPath(matchId, roomUuid));
   }
 
+  /** A new name or picture reaches the rooms the user is in, asks to speak in, or commentates. */
+  async personChanged(
+    k: Kysely<Schema>,
+    user: { id: number; uuid: string; name: string | null; profile_image: string | null },
+  ) {
+    const person = personNode(this.base, user.name, user.profile_image);
+    const values = { name: person.name ?? null, profile_image_path: person.profile_image_path ?? null };
+    const open = (table: 'room_members' | 'speaking_requests') =>
+      k
+        .selectFrom(table)
+        .innerJoin('rooms', 'rooms.id', `${table}.room_id`)
+        .select(['rooms.match_id', 'rooms.uuid'])
+        .where(`${table}.user_id`, '=', user.id)
+        .where('rooms.closed_at', 'is', null)
+        .execute();
+    for (const r of await open('room_members'))
+      await this.tree.update(`${roomPath(r.match_id, r.uuid)}/users/${user.uuid}`, values);
+    for (const r of await open('speaking_requests')) {
+      await this.tree.update(`${roomPath(r.match_id, r.uuid)}/speaking_requests/${user.uuid}`, values);
+    }
+    const own = await k
+      .selectFrom('rooms')
+      .innerJoin('commentators', 'commentators.id', 'rooms.commentator_id')
+      .select(['rooms.match_id', 'rooms.uuid'])
+      .where('commentators.user_id', '=', user.id)
+      .where('rooms.closed_at', 'is', null)
+      .execute();
+    for (const r of own) await this.tree.update(`${roomPath(r.match_id, r.uuid)}/commentator`, values);
+  }
+
   /** Writes every match's "rooms" as the database holds them: open rooms with their members and requests,
    * and no node for a room that was closed. */
   async rebuild(k: Kysely<Schema>) {
