@@ -540,6 +540,36 @@ describe.each(backends)('the api on $name', (backend) => {
       expect(await tree(`${roomPath(room)}/speaking_requests/${fan.user.uuid}`)).toEqual(expected);
     });
 
+    it('keeps nothing of a room call whose tree write fails', async () => {
+      const room = await newRoom();
+      const liveTree = stack.services.realtime.tree;
+      const down = async () => {
+        throw new Error('the tree is unreachable');
+      };
+      const saved = { set: liveTree.set, update: liveTree.update };
+      Object.assign(liveTree, { set: down, update: down });
+      try {
+        const roomsBefore = await stack.services.db.kysely.selectFrom('rooms').select('id').execute();
+        const created = await call('POST', 'commentary-rooms', {
+          token: commentator.token,
+          json: { match_id: String(liveMatch.id), channel_uuid: CHANNEL },
+        });
+        expect(created.status).toBe(500);
+        expect(await stack.services.db.kysely.selectFrom('rooms').select('id').execute()).toEqual(
+          roomsBefore,
+        );
+        expect(
+          (await call('POST', `commentary-rooms/${room.uuid}/joins`, { token: listener.token })).status,
+        ).toBe(500);
+        expect(await stack.services.db.access.roleOf(room.uuid, listener.user.id)).toBeNull();
+      } finally {
+        Object.assign(liveTree, saved);
+      }
+      expect(
+        (await call('POST', `commentary-rooms/${room.uuid}/joins`, { token: listener.token })).status,
+      ).toBe(200);
+    });
+
     it('leaves room decisions to its commentator', async () => {
       const room = await newRoom();
       await call('POST', `commentary-rooms/${room.uuid}/joins`, { token: listener.token });

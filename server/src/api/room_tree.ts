@@ -68,8 +68,10 @@ export class RoomTree {
   }
 
   async left(matchId: number, roomUuid: string, userUuid: string) {
-    await this.tree.remove(`${roomPath(matchId, roomUuid)}/users/${userUuid}`);
-    await this.tree.remove(`${roomPath(matchId, roomUuid)}/speaking_requests/${userUuid}`);
+    await this.tree.update(roomPath(matchId, roomUuid), {
+      [`users/${userUuid}`]: null,
+      [`speaking_requests/${userUuid}`]: null,
+    });
   }
 
   async requested(matchId: number, roomUuid: string, userUuid: string, person: PersonNode) {
@@ -77,8 +79,10 @@ export class RoomTree {
   }
 
   async accepted(matchId: number, roomUuid: string, userUuid: string) {
-    await this.tree.set(`${roomPath(matchId, roomUuid)}/users/${userUuid}/speaker`, true);
-    await this.tree.remove(`${roomPath(matchId, roomUuid)}/speaking_requests/${userUuid}`);
+    await this.tree.update(roomPath(matchId, roomUuid), {
+      [`users/${userUuid}/speaker`]: true,
+      [`speaking_requests/${userUuid}`]: null,
+    });
   }
 
   async deleted(matchId: number, roomUuid: string) {

@@ -107,23 +107,26 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext) {
     if (!channel) throw notFound('no channel with this uuid');
 
     const uuid = randomUUID();
-    await lock.run(uuid, async () => {
-      await k
-        .insertInto('rooms')
-        .values({
-          uuid,
-          match_id: matchId,
-          commentator_id: commentator.id,
-          channel_id: channel.id,
-          created_at: new Date().toISOString(),
-        })
-        .execute();
-      ctx.db.matchesChanged();
-      await rooms.created(matchId, uuid, channel, {
-        ...personNode(rooms.base, req.user.name, req.user.profile_image),
-        uuid: commentator.uuid,
-      });
-    });
+    // The tree is written inside the transaction: if it fails, the room is not kept either.
+    await lock.run(uuid, () =>
+      k.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('rooms')
+          .values({
+            uuid,
+            match_id: matchId,
+            commentator_id: commentator.id,
+            channel_id: channel.id,
+            created_at: new Date().toISOString(),
+          })
+          .execute();
+        await rooms.created(matchId, uuid, channel, {
+          ...personNode(rooms.base, req.user.name, req.user.profile_image),
+          uuid: commentator.uuid,
+        });
+      }),
+    );
+    ctx.db.matchesChanged();
     const base = requestBase(ctx.config, req);
     return reply.code(201).send({
       data: {
@@ -152,9 +155,9 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext) {
           .set({ closed_at: new Date().toISOString(), recording_started_at: null })
           .where('id', '=', room.id)
           .execute();
+        await rooms.deleted(room.match_id, room.uuid);
       });
       ctx.db.matchesChanged();
-      await rooms.deleted(room.match_id, room.uuid);
       await ctx
         .closeVoiceChannel?.(room.uuid)
         .catch((error) => console.error('voice channel not closed:', error));
@@ -166,30 +169,33 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext) {
     inRoom(req, async (room) => {
       if (room.commentator_user_id === req.user.id)
         throw conflict('the commentator does not join his own room');
-      await k
-        .insertInto('room_members')
-        .values({
-          room_id: room.id,
-          user_id: req.user.id,
-          is_speaker: 0,
-          joined_at: new Date().toISOString(),
-        })
-        .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
-        .execute();
-      const member = await k
-        .selectFrom('room_members')
-        .select('is_speaker')
-        .where('room_id', '=', room.id)
-        .where('user_id', '=', req.user.id)
-        .executeTakeFirstOrThrow();
-      const speaker = member.is_speaker === 1;
-      await rooms.joined(
-        room.match_id,
-        room.uuid,
-        req.user.uuid,
-        personNode(rooms.base, req.user.name, req.user.profile_image),
-        speaker,
-      );
+      const speaker = await k.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('room_members')
+          .values({
+            room_id: room.id,
+            user_id: req.user.id,
+            is_speaker: 0,
+            joined_at: new Date().toISOString(),
+          })
+          .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
+          .execute();
+        const member = await trx
+          .selectFrom('room_members')
+          .select('is_speaker')
+          .where('room_id', '=', room.id)
+          .where('user_id', '=', req.user.id)
+          .executeTakeFirstOrThrow();
+        const isSpeaker = member.is_speaker === 1;
+        await rooms.joined(
+          room.match_id,
+          room.uuid,
+          req.user.uuid,
+          personNode(rooms.base, req.user.name, req.user.profile_image),
+          isSpeaker,
+        );
+        return isSpeaker;
+      });
       return { data: { uuid: room.uuid, user_uuid: req.user.uuid, speaker } };
     }),
   );
@@ -207,8 +213,8 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext) {
           .where('room_id', '=', room.id)
           .where('user_id', '=', req.user.id)
           .execute();
+        await rooms.left(room.match_id, room.uuid, req.user.uuid);
       });
-      await rooms.left(room.match_id, room.uuid, req.user.uuid);
       return { data: { uuid: room.uuid, user_uuid: req.user.uuid, left: true } };
     }),
   );
@@ -223,17 +229,19 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext) {
         .executeTakeFirst();
       if (!member) throw forbidden('join the room before asking to speak');
       if (member.is_speaker === 1) throw conflict('you are already a speaker in this room');
-      await k
-        .insertInto('speaking_requests')
-        .values({ room_id: room.id, user_id: req.user.id, requested_at: new Date().toISOString() })
-        .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
-        .execute();
-      await rooms.requested(
-        room.match_id,
-        room.uuid,
-        req.user.uuid,
-        personNode(rooms.base, req.user.name, req.user.profile_image),
-      );
+      await k.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('speaking_requests')
+          .values({ room_id: room.id, user_id: req.user.id, requested_at: new Date().toISOString() })
+          .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
+          .execute();
+        await rooms.requested(
+          room.match_id,
+          room.uuid,
+          req.user.uuid,
+          personNode(rooms.base, req.user.name, req.user.profile_image),
+        );
+      });
       return { data: { uuid: room.uuid, user_uuid: req.user.uuid, requested: true } };
     }),
   );
@@ -261,10 +269,10 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext) {
           .where('room_id', '=', room.id)
           .where('user_id', '=', speaker.id)
           .execute();
+        await rooms.accepted(room.match_id, room.uuid, speaker.uuid);
         return true;
       });
       if (!accepted || !speaker) throw conflict('this user has no pending request to speak in this room');
-      await rooms.accepted(room.match_id, room.uuid, speaker.uuid);
       return { data: { uuid: room.uuid, speaker_uuid: speaker.uuid, speaker: true } };
     }),
   );
