@@ -30,6 +30,10 @@ export class NodeVoiceClient {
   private waiters = new Map<string, Array<(message: Record<string, unknown>) => void>>();
   readonly messages: Array<Record<string, unknown>> = [];
   role = '';
+  /** State of the receiving connection. */
+  get downState(): string {
+    return `${this.down?.connectionState ?? 'none'}/${this.down?.iceConnectionState}`;
+  }
 
   constructor(private readonly options: NodeClientOptions) {}
 
@@ -57,10 +61,17 @@ export class NodeVoiceClient {
     const seen = this.messages.findIndex((m) => types.includes(String(m.t)));
     if (seen >= 0) return Promise.resolve(this.messages.splice(seen, 1)[0]);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${types.join('/')} within ${timeoutMs} ms`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`no ${types.join('/')} within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
       const done = (message: Record<string, unknown>) => {
         clearTimeout(timer);
-        for (const type of types) this.waiters.set(type, (this.waiters.get(type) ?? []).filter((w) => w !== done));
+        for (const type of types)
+          this.waiters.set(
+            type,
+            (this.waiters.get(type) ?? []).filter((w) => w !== done),
+          );
         resolve(message);
       };
       for (const type of types) this.waiters.set(type, [...(this.waiters.get(type) ?? []), done]);

@@ -26,6 +26,8 @@ export class AudioGraph {
   readonly output: GainNode;
   /** Tap on what the user hears (tests and level meters). */
   readonly monitor: AnalyserNode;
+  /** Tap on what is published (level meters, the latency benchmark). */
+  readonly sendMonitor: AnalyserNode;
   /** Everything published goes into here. */
   private readonly publishBus: GainNode;
   private readonly publishOut: MediaStreamAudioDestinationNode;
@@ -61,6 +63,9 @@ export class AudioGraph {
     this.publishOut.channelCount = 1;
     this.micVolume.connect(this.micSwitch).connect(this.publishBus).connect(compressor).connect(clip);
     clip.connect(this.publishOut);
+    this.sendMonitor = context.createAnalyser();
+    this.sendMonitor.fftSize = 2048;
+    clip.connect(this.sendMonitor);
   }
 
   /** The track that is published: microphone and published effects, mixed. */

@@ -116,6 +116,11 @@ export class LocalRtcEngine implements RtcEngine {
     return this.graph?.monitor ?? null;
   }
 
+  /** What is published, after the recording volume and the limiter. */
+  get sendMonitor(): AnalyserNode | null {
+    return this.graph?.sendMonitor ?? null;
+  }
+
   get audioContext(): AudioContext | null {
     return this.graph?.context ?? null;
   }
