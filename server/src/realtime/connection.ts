@@ -17,8 +17,13 @@ export interface Limits {
   maxListens: number;
   /** onDisconnect operations one connection may queue. */
   maxOnDisconnect: number;
-  /** A connection that holds no valid auth for this long is closed. */
+  /** A connection that has not authenticated within this time is closed. */
   authTimeoutMs: number;
+  /**
+   * A connection whose user signed out is closed after this longer grace: closing it at once would push the
+   * SDK's reconnect back-off up, and the next sign-in would wait minutes for its data.
+   */
+  signedOutGraceMs: number;
   /** A client that cannot keep up (this much unsent output) is dropped. */
   maxBufferedBytes: number;
 }
@@ -29,6 +34,7 @@ export const defaultLimits: Limits = {
   maxListens: 256,
   maxOnDisconnect: 64,
   authTimeoutMs: 10_000,
+  signedOutGraceMs: 5 * 60_000,
   maxBufferedBytes: 16 * 1024 * 1024,
 };
 
@@ -207,9 +213,11 @@ export class Connection implements Subscriber {
   }
 
   private signOut(): void {
+    const wasSignedIn = this.auth !== null;
     this.clearAuth();
     this.revokeListens();
-    this.armAuthTimer();
+    if (wasSignedIn) this.armAuthTimer(this.ctx.limits.signedOutGraceMs);
+    else this.armAuthTimer();
   }
 
   private clearAuth(): void {
@@ -218,12 +226,14 @@ export class Connection implements Subscriber {
     this.expiryTimer = null;
   }
 
-  private armAuthTimer(): void {
-    if (this.authTimer || this.closed) return;
+  /** Starts the countdown to closing an unauthenticated socket; a running countdown is only replaced by a sign-out's. */
+  private armAuthTimer(ms?: number): void {
+    if (this.closed || (this.authTimer && ms === undefined)) return;
+    if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = setTimeout(() => {
       this.authTimer = null;
       if (!this.auth) this.ws.close(4001, 'no valid auth');
-    }, this.ctx.limits.authTimeoutMs);
+    }, ms ?? this.ctx.limits.authTimeoutMs);
   }
 
   /** Reads need a signed-in user: without one, every listen is cancelled. */

@@ -176,8 +176,22 @@ describe('the protocol', () => {
     expect(c.closed?.code).toBe(1009);
 
     const idle = await ProtocolClient.connect(url);
+    // Keep-alives do not count as signing in.
+    idle.send('0');
+    idle.send(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+    await idle.waitFor(() => idle.messages.some((m) => m.t === 'c' && m.d.t === 'o'));
     await idle.waitFor(() => idle.closed !== null, 3000);
     expect(idle.closed?.code).toBe(4001);
+
+    // A user who signs out keeps the socket for a while, without reads.
+    const out = await signedIn();
+    await out.request('q', { p: '4/a', h: '' });
+    expect((await out.request('unauth', {})).s).toBe('ok');
+    expect(out.messages.at(-2)?.d).toMatchObject({ a: 'c', b: { p: '4/a' } });
+    expect((await out.request('q', { p: '4/a', h: '' })).s).toBe('permission_denied');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(out.closed).toBeNull();
+    out.close();
   });
 
   it('revokes an expired token so the SDK reconnects with a fresh one', async () => {
