@@ -18,14 +18,14 @@ test('a recording downloads with its progress and one notice when done', async (
   await expect(first).toBeVisible();
   if (shots) await page.screenshot({ path: `${shots}/recordings.png` });
 
-  // A slow line, so the transfer takes long enough to watch.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 20,
-    downloadThroughput: 48 * 1024,
-    uploadThroughput: 48 * 1024,
+  // The transfer is held until the running state has been seen.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/recordings/**', async (route) => {
+    await held;
+    await route.fulfill({ response: await route.fetch() });
   });
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
@@ -35,19 +35,15 @@ test('a recording downloads with its progress and one notice when done', async (
   if (shots) await page.screenshot({ path: `${shots}/recordings-downloading.png` });
   // A second download of the same recording is refused while the first runs.
   await expect(first.getByTestId('download')).toBeDisabled();
+  release();
   const saved = await download;
   expect(saved.suggestedFilename()).toMatch(/^[^/\\:*?"<>|]+-[^/\\:*?"<>|]+\.mp4$/);
-  await expect(page.locator('.qv-snackbar')).toContainText('تم تحميل الملف الصوتي');
-  await expect(page.locator('.qv-snackbar')).toContainText('تحميل');
+  const notice = page.locator('.qv-snackbar');
+  await expect(notice).toContainText('تم تحميل الملف الصوتي');
+  await expect(notice).toContainText('تحميل');
   await expect(first.getByTestId('download-progress')).toHaveCount(0);
   expect(logs.some((l) => /^Download \d+%$/.test(l))).toBe(true);
   expect(logs.some((l) => /^Rec: \d+ , Total: -?\d+$/.test(l))).toBe(true);
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
 });
 
 test('unfollowing on the followings page turns the button into follow, and following back restores it', async ({

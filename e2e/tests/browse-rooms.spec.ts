@@ -1,6 +1,6 @@
 // Match details and room creation: a listener and a commentator in two browsers.
 import { expect, test } from '@playwright/test';
-import { ACCOUNTS, openSignedIn } from './support/session.ts';
+import { ACCOUNTS, signInThroughScreens } from './support/session.ts';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
@@ -12,8 +12,8 @@ test('a room created in one browser appears in the other one’s match details, 
   try {
     const listener = await listenerContext.newPage();
     const commentator = await commentatorContext.newPage();
-    await openSignedIn(listener, ACCOUNTS.listener);
-    const session = await openSignedIn(commentator, ACCOUNTS.commentator2);
+    await signInThroughScreens(listener, ACCOUNTS.listener);
+    const session = await signInThroughScreens(commentator, ACCOUNTS.commentator2);
 
     // Both open the same live match.
     const firstLive = listener.locator('.qv-page[data-route="/HOME"]').getByTestId('live-match').first();
@@ -49,6 +49,7 @@ test('a room created in one browser appears in the other one’s match details, 
     const channelName = ((await firstChannel.textContent()) ?? '').trim();
     await firstChannel.click();
     await expect(create.getByTestId('channel-select')).toContainText(channelName);
+    await expect(commentator.locator('ion-action-sheet')).toHaveCount(0);
     if (shots) await commentator.screenshot({ path: `${shots}/create-room-chosen.png` });
     const created = commentator.waitForResponse(
       (r) => r.url().endsWith('/api/v1/commentary-rooms') && r.request().method() === 'POST',

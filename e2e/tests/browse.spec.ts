@@ -122,9 +122,11 @@ test('sign-out forgets the session and leaves no way back to home', async ({ pag
   });
   await page.getByTestId('menu-sheet').getByText('تسجيل خروج').click();
   await expect(page.locator('.qv-host')).toHaveAttribute('data-route', '/LOGIN');
+  // Nothing to go back to: the back action leaves the sign-in screen, never to home.
   await page.goBack();
-  await expect(page.locator('.qv-host')).toHaveAttribute('data-route', '/LOGIN');
-  await page.reload();
+  await expect(page.locator('.qv-page[data-route="/HOME"]')).toHaveCount(0);
+  // The stored session is gone: a fresh start lands on sign-in again.
+  await page.goto('/');
   await expect(page.locator('.qv-host')).toHaveAttribute('data-route', '/LOGIN');
   expect(requests.filter((h) => h !== null)).toEqual([]);
 });

@@ -13,7 +13,7 @@ const SPORTS = [
 /** The sheet's content; `onFootball` for the one sport there is, `onOther` for the rest. */
 export function SportsBottomSheet({ onFootball, onOther }: { onFootball: () => void; onOther: () => void }) {
   return (
-    <div dir="rtl" style={{ padding: '8px 20px 20px' }} data-testid="sports-sheet">
+    <div dir="rtl" style={{ padding: '24px 20px 20px' }} data-testid="sports-sheet">
       <div
         style={{ width: 40, height: 4, borderRadius: 2, background: '#c9ccd1', margin: '6px auto 14px' }}
       />

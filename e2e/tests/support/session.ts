@@ -1,6 +1,7 @@
-// Signs a seeded phone account in through the local stack and puts the session into the client's
-// encrypted store before the app loads, so a test starts on the home screen.
-import type { APIRequestContext, Page } from '@playwright/test';
+// Signs seeded phone accounts in. Two ways: the fast one puts a backend session into the client's
+// encrypted store before the app loads; the realtime tree answers only a browser that also holds a
+// Firebase session, so pages that read it sign in through the screens instead.
+import { type APIRequestContext, expect, type Page } from '@playwright/test';
 
 export const ACCOUNTS = {
   commentator: '+218910000001',
@@ -27,8 +28,21 @@ async function json(response: Awaited<ReturnType<APIRequestContext['get']>>, wha
   return response.json();
 }
 
+/** One sign-in per account and test process: the outbox limits how many codes a phone is sent. */
+const sessions = new Map<string, Promise<Session>>();
+
 /** Phone sign-in at the identity provider (code from the dev SMS outbox), then the backend exchange. */
-export async function signIn(request: APIRequestContext, phone: string): Promise<Session> {
+export function signIn(request: APIRequestContext, phone: string): Promise<Session> {
+  let session = sessions.get(phone);
+  if (!session) {
+    session = freshSignIn(request, phone);
+    sessions.set(phone, session);
+    session.catch(() => sessions.delete(phone));
+  }
+  return session;
+}
+
+async function freshSignIn(request: APIRequestContext, phone: string): Promise<Session> {
   const toolkit = '/identitytoolkit.googleapis.com/v1/accounts';
   const sent = await json(
     await request.post(`${toolkit}:sendVerificationCode?key=${API_KEY}`, {
@@ -36,12 +50,13 @@ export async function signIn(request: APIRequestContext, phone: string): Promise
     }),
     'sendVerificationCode',
   );
-  const outbox = await (await request.get(`/dev/sms?phone=${encodeURIComponent(phone)}`)).text();
-  const codes = outbox.match(/\b\d{6}\b/g);
-  if (!codes) throw new Error(`no code in the dev SMS outbox for ${phone}: ${outbox}`);
+  // The outbox lists the newest code first.
+  const outbox = await json(await request.get(`/dev/sms?phone=${encodeURIComponent(phone)}`), 'dev/sms');
+  const code = (outbox.data as Array<{ code: string }>)[0]?.code;
+  if (!code) throw new Error(`no code in the dev SMS outbox for ${phone}`);
   const signedIn = await json(
     await request.post(`${toolkit}:signInWithPhoneNumber?key=${API_KEY}`, {
-      data: { sessionInfo: sent.sessionInfo, code: codes[codes.length - 1] },
+      data: { sessionInfo: sent.sessionInfo, code },
     }),
     'signInWithPhoneNumber',
   );
@@ -115,4 +130,44 @@ export async function openSignedIn(page: Page, phone: string): Promise<Session> 
   await storeSession(page, session);
   await page.goto('/');
   return session;
+}
+
+/** Signs the account in through the sign-in screens, as a user does, and waits for the home screen. */
+export async function signInThroughScreens(page: Page, phone: string): Promise<Session> {
+  const top = page.locator('.qv-host');
+  await page.goto('/');
+  await expect(top).toHaveAttribute('data-route', '/LOGIN', { timeout: 15_000 });
+  await page.getByRole('button', { name: 'country' }).click();
+  const picker = page.getByTestId('country-picker');
+  await picker.getByRole('searchbox', { name: 'Search' }).fill('Libya');
+  await picker.locator('.qv-country-item[data-code="LY"]').click();
+  await expect(picker).toBeHidden();
+  await page.getByRole('textbox', { name: 'phone' }).fill(phone.replace('+218', ''));
+  const sentBefore = Date.now();
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await expect(top).toHaveAttribute('data-route', '/VERIFY_PHONE');
+  let code = '';
+  await expect
+    .poll(
+      async () => {
+        const answer = await page.request.get(`/dev/sms?phone=${encodeURIComponent(phone)}`);
+        const newest = ((await answer.json()).data ?? [])[0] as { code: string; sent_at: string } | undefined;
+        code = newest && Date.parse(newest.sent_at) >= sentBefore - 1000 ? newest.code : '';
+        return code;
+      },
+      { timeout: 10_000 },
+    )
+    .toMatch(/^\d{6}$/);
+  const exchange = page.waitForResponse(
+    (r) => r.url().includes('/api/v1/auth/') && r.request().method() === 'POST',
+  );
+  await page.getByRole('textbox', { name: 'code' }).pressSequentially(code);
+  const signedIn = (await (await exchange).json()).data as { access_token: string; user: Session['user'] };
+  await expect(top).toHaveAttribute('data-route', '/UPDATE_USER', { timeout: 15_000 });
+  const form = page.locator('.qv-page:not([hidden])');
+  const name = form.getByRole('textbox', { name: 'name' });
+  if ((await name.inputValue()) === '') await name.fill(signedIn.user.name ?? 'مستخدم');
+  await form.getByRole('button', { name: 'حفظ' }).click();
+  await expect(top).toHaveAttribute('data-route', '/HOME', { timeout: 15_000 });
+  return { accessToken: signedIn.access_token, user: signedIn.user };
 }

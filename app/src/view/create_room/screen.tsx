@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useControllerOrPut } from '../../core/navigation/react.tsx';
 import { BackButton } from '../../widget/back_button.tsx';
 import { CreateRoomController } from './controller.ts';
+import './create_room.css';
 
 export const CreateRoomScreen = observer(function CreateRoomScreen() {
   const c = useControllerOrPut(CreateRoomController, () => new CreateRoomController());
@@ -20,6 +21,8 @@ export const CreateRoomScreen = observer(function CreateRoomScreen() {
         <IonSelect
           data-testid="channel-select"
           interface="action-sheet"
+          interfaceOptions={{ cssClass: 'qv-channel-options' }}
+          dir="rtl"
           placeholder="اختر قناة"
           cancelText="إلغاء"
           value={selectedIndex >= 0 ? selectedIndex : undefined}
