@@ -15,6 +15,7 @@ import {
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../src/identity/tokens.ts';
+import { createVerifier } from '../src/identity/verifier.ts';
 import { startTestStack, type TestStack } from './harness.ts';
 
 let stack: TestStack;
@@ -192,6 +193,18 @@ describe('the identity provider', () => {
     expect(res.status).toBeLessThan(300);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-firebase-gmpid');
+  });
+
+  it('verifies through a published key set when one is configured, for the configured project only', async () => {
+    const token = await stack.services.identity.mintIdToken({ uid: 'remote-1', sign_in_provider: 'phone' });
+    const unusedKey = { publicJwk: { kty: 'RSA', kid: 'none', alg: 'RS256', use: 'sig' } } as never;
+    const jwksUrl = `${stack.url}/identity/jwks.json`;
+    const remote = createVerifier({ projectId: 'qirvan-local', jwksUrl }, unusedKey);
+    await expect(remote.verify(token)).resolves.toMatchObject({ uid: 'remote-1', sign_in_provider: 'phone' });
+    const other = createVerifier({ projectId: 'another-project', jwksUrl }, unusedKey);
+    await expect(other.verify(token)).rejects.toThrow();
+    const unsigned = `${token.split('.').slice(0, 2).join('.')}.`;
+    await expect(remote.verify(unsigned)).rejects.toThrow();
   });
 
   it('serves the dev endpoints only in local mode', async () => {

@@ -1,6 +1,12 @@
 // The identity provider of the local Firebase project "qirvan-local": the Identity Toolkit and Secure Token
 // endpoints the Auth SDK calls, RS256 ID tokens with their JWKS, SMS codes into a dev outbox, and local
 // Google and Apple accounts. Also the ID token verifier the api and the realtime server use.
+//
+// Settings (environment):
+//   FIREBASE_PROJECT_ID  project whose ID tokens the verifier accepts (default qirvan-local)
+//   ID_TOKEN_JWKS_URL    where the verifier gets the public keys; unset = this provider's own key. For a real
+//                        project: https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com
+//   QIRVAN_SMS_LIMIT     codes per number per 10 minutes (default 30 in local mode, 5 per hour otherwise)
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { IdTokenVerifier } from '../ports.ts';
