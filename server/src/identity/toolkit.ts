@@ -234,31 +234,44 @@ const methods: Record<string, (deps: ToolkitDeps, body: Body) => Promise<unknown
   'v1/accounts:lookup': lookup,
 };
 
-export async function registerToolkit(app: FastifyInstance, deps: ToolkitDeps): Promise<void> {
-  await app.register(async (scope) => {
-    // The SDK calls from any origin the client is served on; no cookies are involved.
-    await scope.register(cors, {
-      origin: '*',
-      methods: ['GET', 'POST', 'OPTIONS'],
-      allowedHeaders: [
-        'Content-Type',
-        'Authorization',
-        'X-Client-Version',
-        'X-Firebase-gmpid',
-        'X-Firebase-Client',
-        'X-Firebase-AppCheck',
-        'X-Firebase-Locale',
-      ],
-      maxAge: 600,
-    });
-    await scope.register(formBody);
+const corsOptions = {
+  // The SDK calls from any origin the client is served on; no cookies are involved.
+  origin: '*',
+  methods: ['GET', 'POST', 'OPTIONS'],
+  allowedHeaders: [
+    'Content-Type',
+    'Authorization',
+    'X-Client-Version',
+    'X-Firebase-gmpid',
+    'X-Firebase-Client',
+    'X-Firebase-AppCheck',
+    'X-Firebase-Locale',
+  ],
+  maxAge: 600,
+};
 
-    scope.get('/identity/jwks.json', async (_req, reply) => {
+/** Routes under one prefix, with CORS and form bodies for that prefix only. */
+async function sdkScope(app: FastifyInstance, prefix: string, routes: (scope: FastifyInstance) => void) {
+  await app.register(
+    async (scope) => {
+      await scope.register(cors, corsOptions);
+      await scope.register(formBody);
+      routes(scope);
+    },
+    { prefix },
+  );
+}
+
+export async function registerToolkit(app: FastifyInstance, deps: ToolkitDeps): Promise<void> {
+  await sdkScope(app, '/identity', (scope) => {
+    scope.get('/jwks.json', async (_req, reply) => {
       reply.header('Cache-Control', 'public, max-age=300');
       return { keys: [deps.keys.idToken.publicJwk] };
     });
+  });
 
-    scope.get('/identitytoolkit.googleapis.com/v2/recaptchaConfig', async () => ({
+  await sdkScope(app, '/identitytoolkit.googleapis.com', (scope) => {
+    scope.get('/v2/recaptchaConfig', async () => ({
       // A key must be present for the SDK to go on; enforcement off lets the emulator's mock widget through.
       recaptchaKey: `projects/${PROJECT_ID}/keys/local`,
       recaptchaEnforcementState: [
@@ -266,17 +279,16 @@ export async function registerToolkit(app: FastifyInstance, deps: ToolkitDeps): 
         { provider: 'PHONE_PROVIDER', enforcementState: 'OFF' },
       ],
     }));
-    scope.get('/identitytoolkit.googleapis.com/v1/recaptchaParams', async () => ({
+    scope.get('/v1/recaptchaParams', async () => ({
       kind: 'identitytoolkit#GetRecaptchaParamResponse',
       recaptchaStoken: 'local',
       recaptchaSiteKey: 'local-recaptcha-site-key',
     }));
-    scope.get('/identitytoolkit.googleapis.com/v1/projects', async () => ({
+    scope.get('/v1/projects', async () => ({
       projectId: PROJECT_ID,
       authorizedDomains: ['localhost', '127.0.0.1'],
     }));
-
-    scope.post('/identitytoolkit.googleapis.com/*', async (req, reply) => {
+    scope.post('/*', async (req, reply) => {
       const method = (req.params as { '*': string })['*'];
       const handler = Object.hasOwn(methods, method) ? methods[method] : undefined;
       try {
@@ -287,8 +299,10 @@ export async function registerToolkit(app: FastifyInstance, deps: ToolkitDeps): 
         return sendError(reply, error);
       }
     });
+  });
 
-    scope.post('/securetoken.googleapis.com/v1/token', async (req, reply) => {
+  await sdkScope(app, '/securetoken.googleapis.com', (scope) => {
+    scope.post('/v1/token', async (req, reply) => {
       try {
         return await refresh(deps, (req.body ?? {}) as Body);
       } catch (error) {

@@ -1,7 +1,7 @@
 // One client connection speaking protocol v5. Requests of a connection are handled one after another, so a
 // write's pushes and its ack leave in the order the client sent them, even when a rule check awaits.
 import { randomBytes } from 'node:crypto';
-import type { WebSocket } from 'ws';
+import { WebSocket } from 'ws';
 import type { IdTokenClaims, IdTokenVerifier, RealtimeRules } from '../ports.ts';
 import type { Database, Subscriber } from './database.ts';
 import { InvalidPathError, isPrefix, joinPath, parsePath } from './keys.ts';
@@ -87,7 +87,7 @@ export class Connection implements Subscriber {
   }
 
   deliver(frames: Frames): void {
-    if (this.closed) return;
+    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount > this.ctx.limits.maxBufferedBytes) {
       this.ws.terminate();
       return;
