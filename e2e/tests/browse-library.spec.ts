@@ -1,8 +1,6 @@
 // Recordings and followed commentators, from the home menu.
 import { expect, test } from '@playwright/test';
-import { ACCOUNTS, openSignedIn } from './support/session.ts';
-
-const shots = process.env.E2E_SHOTS_DIR;
+import { ACCOUNTS, openSignedIn, shot } from './support/session.ts';
 
 async function openFromMenu(page: import('@playwright/test').Page, row: string) {
   const home = page.locator('.qv-page[data-route="/HOME"]');
@@ -16,7 +14,7 @@ test('a recording downloads with its progress and one notice when done', async (
   const voices = page.locator('.qv-page[data-route="/MATCHES_VOICES"]');
   const first = voices.getByTestId('recording').first();
   await expect(first).toBeVisible();
-  if (shots) await page.screenshot({ path: `${shots}/recordings.png` });
+  await shot(page, 'recordings');
 
   // The transfer is held until the running state has been seen.
   let release = () => {};
@@ -32,7 +30,7 @@ test('a recording downloads with its progress and one notice when done', async (
   const download = page.waitForEvent('download');
   await first.getByTestId('download').click();
   await expect(first.getByTestId('download-progress')).toBeVisible();
-  if (shots) await page.screenshot({ path: `${shots}/recordings-downloading.png` });
+  await shot(page, 'recordings-downloading');
   // A second download of the same recording is refused while the first runs.
   await expect(first.getByTestId('download')).toBeDisabled();
   release();
@@ -56,7 +54,7 @@ test('unfollowing on the followings page turns the button into follow, and follo
   await expect(first).toBeVisible();
   const button = first.getByTestId('follow-button');
   await expect(button).toHaveText('إلغاء المتابعة');
-  if (shots) await page.screenshot({ path: `${shots}/followings.png` });
+  await shot(page, 'followings');
   const unfollowed = page.waitForResponse(
     (r) => r.request().method() === 'DELETE' && r.url().includes('/user-followings/'),
   );

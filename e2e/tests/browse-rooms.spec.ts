@@ -1,8 +1,6 @@
 // Match details and room creation: a listener and a commentator in two browsers.
 import { expect, test } from '@playwright/test';
-import { ACCOUNTS, signInThroughScreens } from './support/session.ts';
-
-const shots = process.env.E2E_SHOTS_DIR;
+import { ACCOUNTS, shot, signInThroughScreens } from './support/session.ts';
 
 test('a room created in one browser appears in the other one’s match details, and goes when deleted', async ({
   browser,
@@ -26,7 +24,7 @@ test('a room created in one browser appears in the other one’s match details, 
     await expect(details.getByTestId('create-room-item')).toHaveCount(0);
     const roomsBefore = await details.getByTestId('room-item').count();
     if (roomsBefore === 0) await expect(details.getByText('لايوجد معلقين على المبارة بعد')).toBeVisible();
-    if (shots) await listener.screenshot({ path: `${shots}/match-details-listener.png` });
+    await shot(listener, 'match-details-listener');
 
     await commentator
       .locator('.qv-page[data-route="/HOME"]')
@@ -36,21 +34,21 @@ test('a room created in one browser appears in the other one’s match details, 
       .click();
     const cDetails = commentator.locator('.qv-page[data-route="/MATCH_DETAILS"]');
     await expect(cDetails.getByText('فتح غرفة جديدة')).toBeVisible();
-    if (shots) await commentator.screenshot({ path: `${shots}/match-details-commentator.png` });
+    await shot(commentator, 'match-details-commentator');
     await cDetails.getByTestId('create-room-item').click();
 
     const create = commentator.locator('.qv-page[data-route="/CREATE_ROOM"]');
     // No channel chosen yet: the notice, and nothing is sent.
     await create.getByTestId('create-room-button').click();
     await expect(commentator.locator('.qv-snackbar')).toContainText('اختر قناة');
-    if (shots) await commentator.screenshot({ path: `${shots}/create-room.png` });
+    await shot(commentator, 'create-room');
     await create.getByTestId('channel-select').click();
     const firstChannel = commentator.locator('ion-action-sheet button.action-sheet-button').first();
     const channelName = ((await firstChannel.textContent()) ?? '').trim();
     await firstChannel.click();
     await expect(create.getByTestId('channel-select')).toContainText(channelName);
     await expect(commentator.locator('ion-action-sheet')).toHaveCount(0);
-    if (shots) await commentator.screenshot({ path: `${shots}/create-room-chosen.png` });
+    await shot(commentator, 'create-room-chosen');
     const created = commentator.waitForResponse(
       (r) => r.url().endsWith('/api/v1/commentary-rooms') && r.request().method() === 'POST',
     );
@@ -70,7 +68,23 @@ test('a room created in one browser appears in the other one’s match details, 
     await expect(item).toBeVisible();
     await expect(item).toContainText(channelName);
     await expect(details.getByText('التعليقات المتاحة')).toBeVisible();
-    if (shots) await listener.screenshot({ path: `${shots}/match-details-rooms.png` });
+    await shot(listener, 'match-details-rooms');
+
+    // Back on the live list, a pull fetches it again and the match shows its room count.
+    await details.getByTestId('back-button').click();
+    const live = listener.locator('.qv-page[data-route="/HOME"]').getByTestId('tab-page-1');
+    const card = live.getByTestId('live-match').filter({ hasText: homeName }).first();
+    await expect(card).toBeVisible();
+    const refetched = listener.waitForResponse((r) => r.url().includes('/api/v1/matches?type=live'));
+    const box = (await live.boundingBox())!;
+    await listener.mouse.move(box.x + box.width / 2, box.y + 20);
+    await listener.mouse.down();
+    await listener.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 20 });
+    await listener.mouse.up();
+    await refetched;
+    await expect(card).toContainText(`عدد المعلقين : ${roomsBefore + 1}`);
+    await shot(listener, 'home-live-count');
+    await card.click();
 
     const deleted = await commentator.request.delete(`/api/v1/commentary-rooms/${room.uuid}`, {
       headers: { Authorization: `Bearer ${session.accessToken}` },

@@ -1,8 +1,6 @@
 // Home and the two match lists, signed in as a seeded listener.
 import { expect, test } from '@playwright/test';
-import { ACCOUNTS, openSignedIn } from './support/session.ts';
-
-const shots = process.env.E2E_SHOTS_DIR;
+import { ACCOUNTS, openSignedIn, shot } from './support/session.ts';
 
 test('the live tab opens first and the upcoming tab shows without reloading either list', async ({
   page,
@@ -30,7 +28,7 @@ test('the live tab opens first and the upcoming tab shows without reloading eith
       await expect(live.nth(i)).toContainText(`عدد المعلقين : ${match.rooms_count}`);
     else await expect(live.nth(i).getByTestId('rooms-count')).toHaveCount(0);
   }
-  if (shots) await page.screenshot({ path: `${shots}/home-live.png` });
+  await shot(page, 'home-live');
 
   await home.getByTestId('tab-0').click();
   await expect(home.getByTestId('tab-page-0')).toBeVisible();
@@ -39,7 +37,7 @@ test('the live tab opens first and the upcoming tab shows without reloading eith
   // The listener follows the first commentator: the strip and its heading are there.
   await expect(home.getByTestId('following-strip')).toBeVisible();
   await expect(home.getByText('معلقين تتابعهم')).toBeVisible();
-  if (shots) await page.screenshot({ path: `${shots}/home-upcoming.png` });
+  await shot(page, 'home-upcoming');
 
   await home.getByTestId('tab-1').click();
   await expect(live.first()).toBeVisible();
@@ -55,7 +53,7 @@ test('a lost connection shows the offline block, and retry brings the list back'
   const home = page.locator('.qv-page[data-route="/HOME"]');
   const livePage = home.getByTestId('tab-page-1');
   await expect(livePage.getByText('لايوجد اتصال بالانترنت')).toBeVisible();
-  if (shots) await page.screenshot({ path: `${shots}/home-offline.png` });
+  await shot(page, 'home-offline');
   await page.unroute('**/api/v1/matches?type=live');
   await livePage.getByText('اعادة المحاولة').click();
   await expect(livePage.getByTestId('live-match').first()).toBeVisible();
@@ -78,7 +76,7 @@ test('the sports sheet offers only football, and the menu sheet lists its rows',
   // Half height, no higher.
   const box = await sheet.boundingBox();
   expect(box!.y).toBeGreaterThanOrEqual(844 / 2 - 2);
-  if (shots) await page.screenshot({ path: `${shots}/sports-sheet.png` });
+  await shot(page, 'sports-sheet');
   await sheet.getByText('مباريات كرة السلة').click();
   await expect(page.locator('.qv-snackbar')).toContainText('هده الرياضة غير متوفرة الان');
   await expect(sheet).toBeVisible();
@@ -95,7 +93,7 @@ test('the sports sheet offers only football, and the menu sheet lists its rows',
     'تسجيل خروج',
   ]);
   await expect(menu.getByTestId('user-info')).not.toBeEmpty();
-  if (shots) await page.screenshot({ path: `${shots}/menu-sheet.png` });
+  await shot(page, 'menu-sheet');
 
   // The web pages open in a new browsing context at the site address.
   const popup = page.waitForEvent('popup');

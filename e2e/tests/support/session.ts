@@ -171,3 +171,11 @@ export async function signInThroughScreens(page: Page, phone: string): Promise<S
   await expect(top).toHaveAttribute('data-route', '/HOME', { timeout: 15_000 });
   return { accessToken: signedIn.access_token, user: signedIn.user };
 }
+
+/** A screenshot for review when E2E_SHOTS_DIR is set, after page transitions have settled. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SHOTS_DIR;
+  if (!dir) return;
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${dir}/${name}.png` });
+}

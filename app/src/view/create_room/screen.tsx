@@ -1,5 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonSelect, IonSelectOption, IonToolbar } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
+import type { CSSProperties } from 'react';
 import { useControllerOrPut } from '../../core/navigation/react.tsx';
 import { BackButton } from '../../widget/back_button.tsx';
 import { CreateRoomController } from './controller.ts';
@@ -27,14 +28,17 @@ export const CreateRoomScreen = observer(function CreateRoomScreen() {
           cancelText="إلغاء"
           value={selectedIndex >= 0 ? selectedIndex : undefined}
           onIonChange={(e) => c.selectChannel(c.channels[e.detail.value as number] ?? null)}
-          style={{
-            height: 48,
-            minHeight: 48,
-            border: '1px solid #c9ccd1',
-            borderRadius: 8,
-            padding: '0 12px',
-            fontFamily: 'bukra',
-          }}
+          style={
+            {
+              height: 48,
+              minHeight: 48,
+              border: '1px solid #c9ccd1',
+              borderRadius: 8,
+              padding: '0 12px',
+              fontFamily: 'bukra',
+              '--highlight-color-focused': 'transparent',
+            } as CSSProperties
+          }
         >
           {c.channels.map((channel, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: entries are chosen by position
