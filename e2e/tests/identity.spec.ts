@@ -41,6 +41,7 @@ type IdentityApi = {
   google(): Promise<string>;
   apple(tokenNonce: string, rawNonce: string): Promise<string>;
   idToken(force: boolean): Promise<string | null>;
+  firstValue(path: string): Promise<string>;
 };
 
 async function openFixture(page: Page, stack: string): Promise<void> {
@@ -90,6 +91,9 @@ test('phone sign-in with the mock reCAPTCHA, a wrong code, then a token refresh'
   expect((await refreshed).status()).toBe(200);
   expect(second).not.toBe(first);
   expect(claims(second).sub).toBe(claims(first).sub);
+
+  // The database signs in with the same user's token: reads are open to it.
+  expect(await call(page, 'firstValue', '424242/goals')).toBe('null');
 });
 
 test('Google sign-in through the local account page', async ({ page, baseURL }) => {
