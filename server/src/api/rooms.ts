@@ -1,8 +1,8 @@
 // Commentary rooms: creation and deletion, joins, speaking requests, speakers, recordings, voice tokens.
-// Each room's calls run one at a time, and a call's tree effects follow its committed database change.
+// Each room's calls run one at a time, and a call writes the tree inside its database transaction, so the
+// two stand or fall together.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -12,7 +12,6 @@ import type { Recording } from '../ports.ts';
 import { conflict, forbidden, HttpError, notFound } from './errors.ts';
 import type { ApiContext } from './index.ts';
 import { channelNode, KeyedLock, personNode, RoomTree } from './room_tree.ts';
-import { STANDIN_RECORDING_MP4 } from './standin_recording.ts';
 import { mediaUrl, pictureUrl, recordingUrl, requestBase, treeBase } from './urls.ts';
 import { loadCommentatorOf } from './users.ts';
 import { parse } from './validate.ts';
@@ -58,21 +57,14 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext) {
     if (room.commentator_user_id !== user.id) throw forbidden(`only the room's commentator may ${what}`);
   }
 
-  /** Finishes a room's recording and keeps it; the recorder's file, or a stand-in when it gave none. */
+  /** Finishes a room's recording and lists it. */
   async function finishRecording(room: OpenRoom): Promise<Recording | null> {
     if (!room.recording_started_at) return null;
-    const wasRecording = ctx.recorder.isRecording(room.uuid);
-    let recording = await ctx.recorder.stop(room.uuid);
-    if (!recording && !wasRecording) {
+    const kept = await ctx.recorder.stop(room.uuid);
+    if (!kept) {
       await k.updateTable('rooms').set({ recording_started_at: null }).where('id', '=', room.id).execute();
       return null;
     }
-    if (!recording) {
-      const fileName = `${room.uuid}-${Date.now()}.mp4`;
-      await writeFile(join(recordingsDir, fileName), STANDIN_RECORDING_MP4);
-      recording = { fileName, durationMs: 1000 };
-    }
-    const kept = recording;
     await k.transaction().execute(async (trx) => {
       await trx
         .insertInto('recordings')
