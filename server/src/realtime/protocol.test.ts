@@ -194,6 +194,29 @@ describe('the protocol', () => {
     out.close();
   });
 
+  it('reassembles a client message sent in several frames', async () => {
+    const c = await signedIn();
+    const text = JSON.stringify({ t: 'd', d: { r: 99, a: 'g', b: { p: '1/rooms/r/commentator', q: {} } } });
+    c.send('3');
+    for (const part of [text.slice(0, 10), text.slice(10, 30), text.slice(30)]) c.send(part);
+    await c.waitFor(() => c.messages.some((m) => m.d.r === 99));
+    expect(c.messages.find((m) => m.d.r === 99)?.d.b).toEqual({ s: 'ok', d: { name: 'C' } });
+    c.close();
+  });
+
+  it('runs onDisconnect writes when the socket goes, minus the cancelled ones', async () => {
+    await realtime.tree.set('5/rooms', { r: { cheering_sound: 0 }, s: { cheering_sound: 0 } });
+    const c = await signedIn('boss');
+    expect((await c.request('om', { p: '5/rooms/r', d: { cheering_sound: 1 } })).s).toBe('ok');
+    expect((await c.request('o', { p: '5/rooms/s/cheering_sound', d: 1 })).s).toBe('ok');
+    expect((await c.request('o', { p: '5/rooms/s/name', d: 'x' })).s).toBe('permission_denied');
+    expect((await c.request('oc', { p: '5/rooms/s' })).s).toBe('ok');
+    c.close();
+    await expect
+      .poll(() => realtime.tree.get('5/rooms'))
+      .toEqual({ r: { cheering_sound: 1 }, s: { cheering_sound: 0 } });
+  });
+
   it('revokes an expired token so the SDK reconnects with a fresh one', async () => {
     const c = await ProtocolClient.connect(url);
     expect((await c.request('auth', { cred: 'expiring:u9' })).s).toBe('ok');
@@ -201,6 +224,31 @@ describe('the protocol', () => {
     const revoked = c.messages.find((m) => (m.d as { a?: string }).a === 'ac');
     expect((revoked?.d as { b?: unknown } | undefined)?.b).toMatchObject({ s: 'expired_token' });
     c.close();
+  });
+});
+
+describe('the stored tree', () => {
+  it('survives a restart of the server', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qirvan-rt-keep-'));
+    const open = () =>
+      createRealtime({
+        config: { ...loadConfig({}), dataDir: dir, quiet: true },
+        verifier: { verify: async () => Promise.reject(new Error('unused')) },
+        rules: { canWriteCheering: async () => false },
+      });
+    try {
+      const first = await open();
+      await first.tree.set('8/rooms/k', { channel: { name: 'قناة' }, users: { u: { speaker: true } } });
+      await first.close();
+      const second = await open();
+      expect(await second.tree.get('8/rooms/k')).toEqual({
+        channel: { name: 'قناة' },
+        users: { u: { speaker: true } },
+      });
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
