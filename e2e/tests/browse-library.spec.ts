@@ -16,6 +16,11 @@ test('a recording downloads with its progress and one notice when done', async (
   await expect(first).toBeVisible();
   await shot(page, 'recordings');
 
+  // Play hands the recording's address to a new browsing context.
+  const popup = page.waitForEvent('popup');
+  await first.getByTestId('play').click();
+  expect((await popup).url()).toMatch(/\/recordings\/[^/]+$/);
+
   // The transfer is held until the running state has been seen.
   let release = () => {};
   const held = new Promise<void>((resolve) => {

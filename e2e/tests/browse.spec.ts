@@ -45,6 +45,13 @@ test('the live tab opens first and the upcoming tab shows without reloading eith
   expect(liveFetches.filter((t) => t === 'live')).toHaveLength(1);
   expect(liveFetches.filter((t) => t === 'starts_next')).toHaveLength(1);
   expect(liveFetches.filter((t) => t === 'following')).toHaveLength(1);
+
+  // An upcoming card is for reading; a card of the followed strip opens its match.
+  await home.getByTestId('tab-0').click();
+  await home.getByTestId('match-item').first().click();
+  await expect(page.locator('.qv-host')).toHaveAttribute('data-route', '/HOME');
+  await home.getByTestId('following-card').first().click();
+  await expect(page.locator('.qv-host')).toHaveAttribute('data-route', '/MATCH_DETAILS');
 });
 
 test('a lost connection shows the offline block, and retry brings the list back', async ({ page }) => {

@@ -23,9 +23,9 @@ export interface Session {
 
 const API_KEY = 'local-api-key';
 
-async function json(response: Awaited<ReturnType<APIRequestContext['get']>>, what: string): Promise<any> {
+async function json<T>(response: Awaited<ReturnType<APIRequestContext['get']>>, what: string): Promise<T> {
   if (!response.ok()) throw new Error(`${what}: HTTP ${response.status()} ${await response.text()}`);
-  return response.json();
+  return (await response.json()) as T;
 }
 
 /** One sign-in per account and test process: the outbox limits how many codes a phone is sent. */
@@ -44,23 +44,26 @@ export function signIn(request: APIRequestContext, phone: string): Promise<Sessi
 
 async function freshSignIn(request: APIRequestContext, phone: string): Promise<Session> {
   const toolkit = '/identitytoolkit.googleapis.com/v1/accounts';
-  const sent = await json(
+  const sent = await json<{ sessionInfo: string }>(
     await request.post(`${toolkit}:sendVerificationCode?key=${API_KEY}`, {
       data: { phoneNumber: phone, recaptchaToken: 'e2e' },
     }),
     'sendVerificationCode',
   );
   // The outbox lists the newest code first.
-  const outbox = await json(await request.get(`/dev/sms?phone=${encodeURIComponent(phone)}`), 'dev/sms');
-  const code = (outbox.data as Array<{ code: string }>)[0]?.code;
+  const outbox = await json<{ data: Array<{ code: string }> }>(
+    await request.get(`/dev/sms?phone=${encodeURIComponent(phone)}`),
+    'dev/sms',
+  );
+  const code = outbox.data[0]?.code;
   if (!code) throw new Error(`no code in the dev SMS outbox for ${phone}`);
-  const signedIn = await json(
+  const signedIn = await json<{ idToken: string }>(
     await request.post(`${toolkit}:signInWithPhoneNumber?key=${API_KEY}`, {
       data: { sessionInfo: sent.sessionInfo, code },
     }),
     'signInWithPhoneNumber',
   );
-  const exchanged = await json(
+  const exchanged = await json<{ data: { access_token: string; user: Session['user'] } }>(
     await request.post('/api/v1/auth/token', {
       data: { firebase_user_token: signedIn.idToken, device_name: 'en_US', device_token: 'device token' },
     }),
@@ -92,7 +95,7 @@ async function storeSession(page: Page, session: Session): Promise<void> {
       open.onerror = () => reject(open.error);
     });
     const get = (store: string, key: string) =>
-      new Promise<any>((resolve, reject) => {
+      new Promise<CryptoKey | undefined>((resolve, reject) => {
         const req = db.transaction(store).objectStore(store).get(key);
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
