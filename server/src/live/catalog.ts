@@ -62,7 +62,7 @@ export const leagues: LeagueEntry[] = [
       { key: 'ly-ahly-benghazi', name: 'الأهلي بنغازي', mark: 'أب', colors: ['#C8102E', '#F2C500'] },
       { key: 'ly-nasr', name: 'النصر', mark: 'ن', colors: ['#F28C00', '#1D1D1B'] },
       { key: 'ly-madina', name: 'المدينة', mark: 'م', colors: ['#1F69AA', '#FFFFFF'] },
-      { key: 'ly-hilal-benghazi', name: 'الهلال بنغازي', mark: 'هـ', colors: ['#E30613', '#1F3A93'] },
+      { key: 'ly-hilal-benghazi', name: 'الهلال بنغازي', mark: 'هـ', colors: ['#1F3A93', '#FFFFFF'] },
     ],
   },
   {
@@ -102,8 +102,8 @@ export const leagues: LeagueEntry[] = [
     season: 2026,
     colors: ['#AA151B', '#F1BF00'],
     teams: [
-      { key: 'es-real-madrid', name: 'ريال مدريد', mark: 'ر', colors: ['#FFFFFF', '#FEBE10'] },
-      { key: 'es-barcelona', name: 'برشلونة', mark: 'ب', colors: ['#A50044', '#004D98'] },
+      { key: 'es-real-madrid', name: 'ريال مدريد', mark: 'ر', colors: ['#FFFFFF', '#00529F'] },
+      { key: 'es-barcelona', name: 'برشلونة', mark: 'ب', colors: ['#A50044', '#EDBB00'] },
       { key: 'es-atletico', name: 'أتلتيكو مدريد', mark: 'أ', colors: ['#CB3524', '#272E61'] },
       { key: 'es-sevilla', name: 'إشبيلية', mark: 'ش', colors: ['#FFFFFF', '#D91A21'] },
       { key: 'es-valencia', name: 'فالنسيا', mark: 'ف', colors: ['#EE7F00', '#000000'] },
