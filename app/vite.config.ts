@@ -49,6 +49,8 @@ export default defineConfig({
       workbox: {
         // The app shell and its code: everything the build emits, so the app opens offline.
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        // Flag pictures are a fallback for browsers without flag emoji, fetched one by one when shown.
+        globIgnores: ['**/node_modules/**/*', 'sw.js', 'workbox-*.js', '**/assets/??-*.svg'],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: networkOnly,

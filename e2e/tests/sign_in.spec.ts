@@ -4,6 +4,9 @@ import { expect, type Page, test } from '@playwright/test';
 
 const route = (page: Page) => page.locator('.qv-host');
 const topPage = (page: Page) => page.locator('.qv-page:not([hidden])');
+/** The routes on the stack, bottom first. */
+const stack = (page: Page) =>
+  page.locator('.qv-page').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route')));
 
 /** A number no earlier run has used, so the account is new. */
 function freshNumber(): { national: string; e164: string } {
@@ -164,8 +167,10 @@ test.describe('Google and Apple', () => {
       await page.getByRole('button', { name: button }).click();
       const chooser = await popup;
       await chooser.getByRole('button', { name: account }).click();
-      await expect(route(page)).toHaveAttribute('data-route', '/HOME', { timeout: 15_000 });
-      await expect(page.locator('.qv-page')).toHaveCount(2);
+      // Apple gives no name, so home then asks for one on top of itself.
+      await expect
+        .poll(() => stack(page), { timeout: 15_000 })
+        .toEqual(button === 'google' ? ['/LOGIN', '/HOME'] : ['/LOGIN', '/HOME', '/UPDATE_USER_NAME']);
     });
   }
 

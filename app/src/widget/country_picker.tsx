@@ -59,7 +59,7 @@ export function filterCountries(list: PickedCountry[], query: string): PickedCou
 // emoji font, or one without flags), and there the flag comes from a bundled picture instead.
 const flagPictures = import.meta.glob('../../../node_modules/flag-icons/flags/4x3/??.svg', {
   eager: true,
-  query: '?url',
+  query: '?no-inline',
   import: 'default',
 }) as Record<string, string>;
 

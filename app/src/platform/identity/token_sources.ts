@@ -70,8 +70,13 @@ export function localAccountPopup(provider: 'google' | 'apple', params: Record<s
       else if (answer) finish(answer);
     };
     window.addEventListener('message', onMessage);
+    // The page posts its answer and closes itself at once: a closed popup only counts as a cancel once
+    // a message it may have sent just before has had time to arrive.
     const watch = setInterval(() => {
-      if (popup.closed) finish(null);
+      if (popup.closed) {
+        clearInterval(watch);
+        setTimeout(() => finish(null), 1000);
+      }
     }, 400);
   });
 }

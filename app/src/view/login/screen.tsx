@@ -1,14 +1,18 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronBack, logoApple } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { useControllerOrPut } from '../../core/navigation/react.tsx';
-import { CountryPicker, Flag } from '../../widget/country_picker.tsx';
 import { SocialButton } from '../../widget/social_button.tsx';
 import { LoginController } from './controller.ts';
 import './login.css';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
+
+// The country list and its flags load with the first tap on the selector, not with the page.
+const picker = () => import('../../widget/country_picker.tsx');
+const CountryPicker = lazy(() => picker().then((m) => ({ default: m.CountryPicker })));
+const Flag = lazy(() => picker().then((m) => ({ default: m.Flag })));
 
 const CountrySelector = observer(function CountrySelector({
   controller,
@@ -21,7 +25,11 @@ const CountrySelector = observer(function CountrySelector({
     <button type="button" className="qv-country-selector" aria-label="country" onClick={onOpen}>
       <IonIcon icon={chevronBack} aria-hidden="true" />
       <span className="qv-country-selector-text" dir="ltr">
-        {controller.countryFlag && <Flag flag={controller.countryFlag} size={18} />}
+        {controller.countryFlag && (
+          <Suspense fallback={controller.countryFlag}>
+            <Flag flag={controller.countryFlag} size={18} />
+          </Suspense>
+        )}
         {' +'}
         {controller.countryCode}{' '}
       </span>
@@ -32,6 +40,7 @@ const CountrySelector = observer(function CountrySelector({
 export const LoginScreen = observer(function LoginScreen() {
   const controller = useControllerOrPut(LoginController, () => new LoginController());
   const [picking, setPicking] = useState(false);
+  const [pickerWanted, setPickerWanted] = useState(false);
 
   if (controller.isLoading) {
     return (
@@ -48,7 +57,13 @@ export const LoginScreen = observer(function LoginScreen() {
           تسجيل الدخول
         </h1>
         <div className="qv-login-phone-row">
-          <CountrySelector controller={controller} onOpen={() => setPicking(true)} />
+          <CountrySelector
+            controller={controller}
+            onOpen={() => {
+              setPickerWanted(true);
+              setPicking(true);
+            }}
+          />
           <input
             className="qv-login-phone"
             type="tel"
@@ -79,14 +94,18 @@ export const LoginScreen = observer(function LoginScreen() {
           </button>
         </div>
       </div>
-      <CountryPicker
-        isOpen={picking}
-        onClose={() => setPicking(false)}
-        onSelect={(country) => {
-          controller.setCountyCode(country.dialCode, country.flag);
-          setPicking(false);
-        }}
-      />
+      {pickerWanted && (
+        <Suspense fallback={null}>
+          <CountryPicker
+            isOpen={picking}
+            onClose={() => setPicking(false)}
+            onSelect={(country) => {
+              controller.setCountyCode(country.dialCode, country.flag);
+              setPicking(false);
+            }}
+          />
+        </Suspense>
+      )}
     </div>
   );
 });
