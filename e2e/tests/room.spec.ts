@@ -1,0 +1,268 @@
+// The live room with three people in three browsers, each with its own fake microphone playing a known
+// tone: a commentator creates a room, two listeners enter it, one is accepted as a guest, the cheering
+// effect goes round, the commentator deletes the room and the recording is there to download.
+import { execFileSync } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
+import { bandLevel, installAudioTap, toneLevel } from '../../bench/room/audio_tap.ts';
+import { launchWithMicrophone, toneFile } from '../fixtures/voice/harness.ts';
+import { ACCOUNTS, type Session } from './support/session.ts';
+
+const COMMENTATOR_TONE = 440;
+const GUEST_TONE = 1000;
+const OTHER_TONE = 1500;
+/** A tone counts as heard above this level (dBFS at its frequency). */
+const HEARD_DB = -50;
+/** Where the crowd sound has energy and none of the three tones has. */
+const CROWD_BAND: [number, number] = [2200, 3400];
+const shots = process.env.E2E_SHOTS_DIR;
+
+test.describe.configure({ mode: 'serial' });
+test.setTimeout(180_000);
+
+let browsers: Browser[] = [];
+
+const top = (page: Page) => page.locator('.qv-host');
+const room = (page: Page) => page.locator('.qv-page[data-route="/ROOM_DETAILS"]');
+
+test.afterAll(async () => {
+  await Promise.all(browsers.map((b) => b.close()));
+});
+
+async function person(tone: number, phone: string): Promise<{ page: Page; session: Session }> {
+  const browser = await launchWithMicrophone(toneFile(tone));
+  browsers.push(browser);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[${phone}] page error:`, error.message, error.stack));
+  await page.addInitScript(installAudioTap);
+  const session = await signInByPhone(page, phone);
+  return { page, session };
+}
+
+/**
+ * Signs in through the screens, as a user does: the realtime tree answers only a browser that holds a
+ * Firebase session, which a store written from outside would lack.
+ */
+async function signInByPhone(page: Page, phone: string): Promise<Session> {
+  await page.goto('/');
+  await expect(top(page)).toHaveAttribute('data-route', '/LOGIN', { timeout: 15_000 });
+  await page.getByRole('button', { name: 'country' }).click();
+  const picker = page.getByTestId('country-picker');
+  await picker.getByRole('searchbox', { name: 'Search' }).fill('Libya');
+  await picker.locator('.qv-country-item[data-code="LY"]').click();
+  await expect(picker).toBeHidden();
+  await page.getByRole('textbox', { name: 'phone' }).fill(phone.replace('+218', ''));
+  const sentBefore = Date.now();
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/VERIFY_PHONE');
+  let code = '';
+  await expect
+    .poll(
+      async () => {
+        const answer = await page.request.get(`/dev/sms?phone=${encodeURIComponent(phone)}`);
+        const newest = ((await answer.json()).data ?? [])[0] as { code: string; sent_at: string } | undefined;
+        code = newest && Date.parse(newest.sent_at) >= sentBefore - 1000 ? newest.code : '';
+        return code;
+      },
+      { timeout: 10_000 },
+    )
+    .toMatch(/^\d{6}$/);
+  const exchange = page.waitForResponse(
+    (r) => r.url().includes('/api/v1/auth/') && r.request().method() === 'POST',
+  );
+  await page.getByRole('textbox', { name: 'code' }).pressSequentially(code);
+  const signedIn = (await (await exchange).json()).data as { access_token: string; user: Session['user'] };
+  await expect(top(page)).toHaveAttribute('data-route', '/UPDATE_USER', { timeout: 15_000 });
+  const form = page.locator('.qv-page:not([hidden])');
+  const name = form.getByRole('textbox', { name: 'name' });
+  if ((await name.inputValue()) === '') await name.fill(signedIn.user.name ?? 'مستخدم');
+  await form.getByRole('button', { name: 'حفظ' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/HOME', { timeout: 15_000 });
+  return { accessToken: signedIn.access_token, user: signedIn.user };
+}
+
+async function hears(page: Page, frequency: number) {
+  await expect.poll(() => toneLevel(page, frequency), { timeout: 15_000 }).toBeGreaterThan(HEARD_DB);
+}
+
+async function shot(page: Page, name: string) {
+  if (!shots) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+async function openMatch(page: Page, homeName: string): Promise<Locator> {
+  await page
+    .locator('.qv-page[data-route="/HOME"]')
+    .getByTestId('live-match')
+    .filter({ hasText: homeName })
+    .first()
+    .click();
+  const details = page.locator('.qv-page[data-route="/MATCH_DETAILS"]');
+  await expect(details).toBeVisible();
+  return details;
+}
+
+async function recordings(page: Page, session: Session): Promise<string[]> {
+  const answer = await page.request.get('/api/v1/commentary-rooms', {
+    headers: { Authorization: `Bearer ${session.accessToken}` },
+  });
+  expect(answer.ok()).toBe(true);
+  const body = (await answer.json()) as { data: Array<{ recording_file_path: string | null }> };
+  return body.data.map((r) => r.recording_file_path ?? '');
+}
+
+test('a commentator, a guest and a listener in one room, from creation to deletion and the recording', async () => {
+  browsers = [];
+  const [c, g, l] = await Promise.all([
+    person(COMMENTATOR_TONE, ACCOUNTS.commentator),
+    person(GUEST_TONE, ACCOUNTS.listener),
+    person(OTHER_TONE, ACCOUNTS.listener2),
+  ]);
+  const before = await recordings(c.page, c.session);
+
+  // The commentator opens a room on the first live match: it starts recording at once.
+  const firstLive = c.page.locator('.qv-page[data-route="/HOME"]').getByTestId('live-match').first();
+  await expect(firstLive).toBeVisible();
+  const homeName = ((await firstLive.locator('span').nth(2).textContent()) ?? '').trim();
+  const cDetails = await openMatch(c.page, homeName);
+  await cDetails.getByTestId('create-room-item').click();
+  const create = c.page.locator('.qv-page[data-route="/CREATE_ROOM"]');
+  await create.getByTestId('channel-select').click();
+  await c.page.locator('ion-action-sheet button.action-sheet-button').first().click();
+  const created = c.page.waitForResponse(
+    (r) => r.url().endsWith('/api/v1/commentary-rooms') && r.request().method() === 'POST',
+  );
+  await create.getByTestId('create-room-button').click();
+  const roomUuid = ((await (await created).json()).data as { uuid: string }).uuid;
+  await expect(top(c.page)).toHaveAttribute('data-route', '/ROOM_DETAILS');
+  await expect(room(c.page).getByRole('button', { name: 'ايقاف التسجيل' })).toBeVisible();
+  await expect(room(c.page).getByTestId('commentator-control')).toBeVisible();
+
+  // Both listeners enter from the match details and hear the commentator.
+  for (const p of [g, l]) {
+    const details = await openMatch(p.page, homeName);
+    await details.locator(`[data-testid="room-item"][data-uuid="${roomUuid}"]`).click();
+    await expect(top(p.page)).toHaveAttribute('data-route', '/ROOM_DETAILS');
+    await expect(room(p.page).getByTestId('default-control')).toBeVisible();
+  }
+  await hears(g.page, COMMENTATOR_TONE);
+  await hears(l.page, COMMENTATOR_TONE);
+  await expect(room(c.page).getByTestId('listeners').getByTestId('user-item')).toHaveCount(2);
+  await shot(c.page, 'room-commentator');
+  await shot(l.page, 'room-listener');
+
+  // The system back does nothing here, and "لا" leaves everything as it was.
+  await l.page.goBack();
+  await expect(top(l.page)).toHaveAttribute('data-route', '/ROOM_DETAILS');
+  await room(l.page).getByRole('button', { name: 'خروج' }).click();
+  await expect(l.page.locator('ion-alert')).toContainText('مغادرة الغرفة');
+  await expect(l.page.locator('ion-alert')).toContainText('تآكيد الخروج من الغرفة');
+  await shot(l.page, 'room-leave-dialog');
+  await l.page.getByRole('button', { name: 'لا' }).click();
+  await expect(l.page.locator('ion-alert')).toBeHidden();
+  await expect(top(l.page)).toHaveAttribute('data-route', '/ROOM_DETAILS');
+
+  // The guest asks to speak; the commentator sees the dot and accepts him.
+  await room(g.page).getByText('ارسال طلب').click();
+  await expect(g.page.locator('.qv-snackbar')).toContainText('تم ارسال الطلب');
+  const requests = room(c.page).getByRole('button', { name: 'طلبات المداخلة' });
+  await expect(requests.locator('.requests-dot')).toBeVisible();
+  await requests.click();
+  const item = c.page.locator(`[data-testid="speaking-request"][data-uuid="${g.session.user.uuid}"]`);
+  await expect(item).toBeVisible();
+  await shot(c.page, 'room-requests-sheet');
+  await item.getByText('قبول').click();
+  await expect(c.page.getByTestId('requests-sheet').getByText('لايوجد طلبات مداخلة بعد')).toBeVisible();
+  await c.page.keyboard.press('Escape');
+  await expect(requests.locator('.requests-dot')).toHaveCount(0);
+
+  // He gets the guest's controls, and the commentator and the other listener hear him.
+  await expect(room(g.page).getByTestId('speaker-control')).toBeVisible();
+  await expect(room(c.page).getByTestId('guests').getByTestId('user-item')).toHaveCount(1);
+  await hears(c.page, GUEST_TONE);
+  await hears(l.page, GUEST_TONE);
+  await shot(g.page, 'room-speaker');
+
+  // The cheering plays on every device, and a second press stops it everywhere.
+  const quiet = await bandLevel(l.page, ...CROWD_BAND);
+  const cheering = room(c.page).getByRole('button', { name: 'صوت الجمهور' });
+  await cheering.click();
+  await expect(cheering).toHaveAttribute('aria-pressed', 'true');
+  for (const p of [l, g]) {
+    await expect
+      .poll(() => bandLevel(p.page, ...CROWD_BAND), { timeout: 10_000 })
+      .toBeGreaterThan(quiet + 15);
+  }
+  await cheering.click();
+  await expect(cheering).toHaveAttribute('aria-pressed', 'false');
+  await expect.poll(() => bandLevel(l.page, ...CROWD_BAND), { timeout: 10_000 }).toBeLessThan(quiet + 8);
+
+  // Follow and unfollow in the profile sheet change the button and the count (listeners follow him).
+  await room(g.page).getByTestId('commentator-block').click();
+  const sheet = g.page.getByTestId('profile-sheet');
+  await expect(sheet.getByText('إلغاء المتابعة')).toBeVisible();
+  const count = Number(await sheet.getByTestId('followers-count').textContent());
+  await shot(g.page, 'room-profile-sheet');
+  await sheet.getByText('إلغاء المتابعة').click();
+  await expect(sheet.getByText('متابعة', { exact: true })).toBeVisible();
+  await expect(sheet.getByTestId('followers-count')).toHaveText(String(count - 1));
+  await sheet.getByText('متابعة', { exact: true }).click();
+  await expect(sheet.getByText('إلغاء المتابعة')).toBeVisible();
+  await expect(sheet.getByTestId('followers-count')).toHaveText(String(count));
+  await g.page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+
+  // The commentator deletes the room; the others are told and are back on the match details.
+  await room(c.page).getByRole('button', { name: 'رجوع' }).click();
+  await expect(c.page.locator('ion-alert')).toContainText('حذف الغرفة');
+  await expect(c.page.locator('ion-alert')).toContainText('تآكيد حذف الغرفة');
+  await shot(c.page, 'room-delete-dialog');
+  await c.page.getByRole('button', { name: 'نعم' }).click();
+  await expect(top(c.page)).toHaveAttribute('data-route', '/MATCH_DETAILS');
+  for (const p of [g, l]) {
+    await expect(p.page.locator('.qv-snackbar')).toContainText('قام المعلق بحذف غرفة التعليق');
+    await expect(top(p.page)).toHaveAttribute('data-route', '/MATCH_DETAILS');
+  }
+  // Nobody goes on hearing the room.
+  await expect.poll(() => toneLevel(l.page, COMMENTATOR_TONE), { timeout: 10_000 }).toBeLessThan(HEARD_DB);
+
+  // The recording is listed and downloads as an MP4 with sound.
+  let index = -1;
+  await expect
+    .poll(
+      async () => {
+        const after = await recordings(c.page, c.session);
+        index = after.findIndex((path) => path !== '' && !before.includes(path));
+        return index;
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThanOrEqual(0);
+  await c.page.goBack();
+  await expect(top(c.page)).toHaveAttribute('data-route', '/HOME');
+  await c.page.locator('.qv-page[data-route="/HOME"]').getByTestId('menu-button').click();
+  await c.page.getByTestId('menu-sheet').getByText('التسجيلات').click();
+  const entry = c.page.locator('.qv-page[data-route="/MATCHES_VOICES"]').getByTestId('recording').nth(index);
+  await expect(entry).toContainText(homeName);
+  const download = c.page.waitForEvent('download');
+  await entry.getByTestId('download').click();
+  const saved = await download;
+  expect(saved.suggestedFilename().startsWith(`${homeName}-`)).toBe(true);
+  expect(saved.suggestedFilename().endsWith('.mp4')).toBe(true);
+  const file = await saved.path();
+  expect(statSync(file).size).toBeGreaterThan(1000);
+  const probe = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type',
+    '-of',
+    'csv=p=0',
+    file,
+  ])
+    .toString()
+    .trim();
+  expect(probe).toContain('audio');
+});
