@@ -89,6 +89,7 @@ test('the sports sheet offers only football, and the menu sheet lists its rows',
   await expect(sheet).toBeVisible();
   await sheet.getByText('مباريات كرة القدم').click();
   await expect(sheet).toBeHidden();
+  await expect(page.locator('.qv-snackbar')).toHaveCount(0, { timeout: 6_000 });
 
   await home.getByTestId('menu-button').click();
   const menu = page.getByTestId('menu-sheet');

@@ -20,7 +20,7 @@ export function DrawerItem({ title, onTap, isLogout = false, isMic = false }: Dr
         justifyContent: 'flex-end',
         alignItems: 'center',
         gap: 12,
-        padding: '14px 20px',
+        padding: '11px 20px',
         cursor: 'pointer',
       }}
     >

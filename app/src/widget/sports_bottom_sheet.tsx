@@ -14,9 +14,6 @@ const SPORTS = [
 export function SportsBottomSheet({ onFootball, onOther }: { onFootball: () => void; onOther: () => void }) {
   return (
     <div dir="rtl" style={{ padding: '24px 20px 20px' }} data-testid="sports-sheet">
-      <div
-        style={{ width: 40, height: 4, borderRadius: 2, background: '#c9ccd1', margin: '6px auto 14px' }}
-      />
       <div style={{ fontFamily: 'bukra', fontWeight: 700, fontSize: 16, marginBottom: 8 }}>
         تحديد نوع الرياضة
       </div>

@@ -11,7 +11,7 @@ export function UserInfoItem({ name, image, onTap }: { name: string; image: stri
         justifyContent: 'flex-end',
         alignItems: 'center',
         gap: 12,
-        padding: '16px 20px',
+        padding: '12px 20px',
         cursor: 'pointer',
       }}
     >
