@@ -2,12 +2,13 @@ import { ListLoading } from '../../core/list_loading/list_loading.ts';
 import type { MatchesVoices } from '../../data/model/live_match.ts';
 import { MatchRepository } from '../../data/repository/match_repository.ts';
 import { openUrl } from '../../platform/device/index.ts';
-import { type Downloads, downloads } from './downloads.ts';
+import { type Downloads, downloads as sharedDownloads } from './downloads.ts';
 
 export class MatchesVoicesController {
   readonly list = new ListLoading<MatchesVoices>();
 
-  constructor(readonly downloads: Downloads = downloadsRegistry()) {}
+  /** Downloads outlive this page, so their registry is shared by every visit. */
+  constructor(readonly downloads: Downloads = sharedDownloads) {}
 
   get isLoading(): boolean {
     return this.list.isLoading;
@@ -49,12 +50,8 @@ export class MatchesVoicesController {
     return this.downloads.start(address, homeName, awayName);
   }
 
-  /** The received share of a running download of this address, or undefined. */
+  /** A download of this address is running. */
   isDownloading(address: string): boolean {
     return this.downloads.isRunning(address);
   }
-}
-
-function downloadsRegistry(): Downloads {
-  return downloads;
 }

@@ -33,7 +33,7 @@ export const MatchesVoicesScreen = observer(function MatchesVoicesScreen() {
                 // biome-ignore lint/suspicious/noArrayIndexKey: two recordings may share an address
                 key={`${index}:${address}`}
                 recording={recording}
-                downloading={c.downloads.isRunning(address)}
+                downloading={c.isDownloading(address)}
                 progress={c.downloads.progress.get(address)}
                 playVoice={(a) => void c.playVoice(a)}
                 downloadFile={(a, home, away) => void c.downloadFile(a, home, away)}
