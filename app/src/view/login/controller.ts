@@ -1,7 +1,6 @@
 import { makeAutoObservable } from 'mobx';
 import { Nav } from '../../core/navigation/navigator.ts';
 import { showSnackbar } from '../../core/ui/overlays.ts';
-import { AuthRepository } from '../../data/repository/auth_repository.ts';
 import { localeName } from '../../platform/device/index.ts';
 import {
   AppleAuthProvider,
@@ -17,6 +16,11 @@ import {
 export const NONCE_CHARSET = '0123456789ABCDEFGHIJKLMNOPQRSTUVXYZabcdefghijklmnopqrstuvwxyz-._';
 
 export const SIGN_IN_FAILED = { title: 'تسجيل الدخول', message: 'تعذر تسجيل الدخول، حاول مرة أخرى' };
+
+/** The backend client comes with the first sign-in attempt, not with the sign-in page. */
+async function authRepository() {
+  return (await import('../../data/repository/auth_repository.ts')).AuthRepository.instance;
+}
 
 /** A sign-in exchange yields the user record on success, else no value or the text "invalid data". */
 function isUser(result: unknown): boolean {
@@ -99,7 +103,7 @@ export class LoginController {
       this.setLoading(false);
       return;
     }
-    void this._exchange(user, (idToken) => AuthRepository.instance.logInGoogle('IOS S', idToken));
+    void this._exchange(user, async (idToken) => (await authRepository()).logInGoogle('IOS S', idToken));
   }
 
   async signInWithApple2(): Promise<void> {
@@ -128,8 +132,8 @@ export class LoginController {
       this.setLoading(false);
       return;
     }
-    void this._exchange(user, (idToken) =>
-      AuthRepository.instance.logInGoogle(localeName(), idToken, { type: 'apple' }),
+    void this._exchange(user, async (idToken) =>
+      (await authRepository()).logInGoogle(localeName(), idToken, { type: 'apple' }),
     );
   }
 
