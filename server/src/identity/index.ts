@@ -6,7 +6,7 @@
 //   FIREBASE_PROJECT_ID  project whose ID tokens the verifier accepts (default qirvan-local)
 //   ID_TOKEN_JWKS_URL    where the verifier gets the public keys; unset = this provider's own key. For a real
 //                        project: https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com
-//   QIRVAN_SMS_LIMIT     codes per number per 10 minutes (default 30 in local mode, 5 per hour otherwise)
+//   QIRVAN_SMS_LIMIT     codes per number per 10 minutes (default 120 in local mode, 5 per hour otherwise)
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { IdTokenVerifier } from '../ports.ts';
@@ -42,8 +42,10 @@ function smsLimit(config: ServerConfig, env: NodeJS.ProcessEnv): RateLimit {
   const perTenMinutes = Number(env.QIRVAN_SMS_LIMIT);
   if (Number.isInteger(perTenMinutes) && perTenMinutes > 0)
     return { codes: perTenMinutes, windowMs: 10 * 60_000 };
-  // Local test runs sign the seeded numbers in many times; a deployment keeps the usual tight limit.
-  return config.mode === 'local' ? { codes: 30, windowMs: 10 * 60_000 } : { codes: 5, windowMs: 60 * 60_000 };
+  // A local test suite signs the seeded numbers in over and over; a deployment keeps the usual tight limit.
+  return config.mode === 'local'
+    ? { codes: 120, windowMs: 10 * 60_000 }
+    : { codes: 5, windowMs: 60 * 60_000 };
 }
 
 export async function createIdentity(ctx: {

@@ -30,7 +30,9 @@ describe('SMS codes', () => {
     const p = codes();
     const start = Date.now();
     for (let i = 0; i < 3; i++) p.send(phone);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(() => p.send(phone)).toThrow(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
+    expect(warn).toHaveBeenCalledOnce();
     expect(() => p.send('+218920000002')).not.toThrow();
     vi.spyOn(Date, 'now').mockReturnValue(start + 60_001);
     expect(() => p.send(phone)).not.toThrow();

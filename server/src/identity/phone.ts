@@ -62,6 +62,9 @@ export class PhoneCodes {
     this.sweep(now);
     const recent = (this.sent.get(phoneNumber) ?? []).filter((t) => now - t < this.limit.windowMs);
     if (recent.length >= this.limit.codes) {
+      console.warn(
+        `[sms] refused a code for ${phoneNumber}: ${this.limit.codes} were sent within the limit's window`,
+      );
       throw new ToolkitError(
         'TOO_MANY_ATTEMPTS_TRY_LATER',
         'Too many codes were sent to this number; try again later.',
