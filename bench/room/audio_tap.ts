@@ -13,12 +13,16 @@ declare global {
   }
 }
 
-/** Installed before any script of the page runs (`page.addInitScript(installAudioTap)`). */
-export function installAudioTap(): void {
-  const taps: AnalyserNode[] = [];
-  const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
-  const tapped = new WeakMap<BaseAudioContext, AnalyserNode>();
-  AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+/**
+ * The tap, as plain JavaScript: it runs in the page before any of the page's scripts, and a compiled
+ * function could carry helpers of the compiler that the page does not have.
+ */
+const TAP_SOURCE = `(() => {
+  const taps = [];
+  window.qvTaps = taps;
+  const connect = AudioNode.prototype.connect;
+  const tapped = new WeakMap();
+  AudioNode.prototype.connect = function (...args) {
     const result = connect.apply(this, args);
     const target = args[0];
     if (target instanceof AudioDestinationNode) {
@@ -33,15 +37,15 @@ export function installAudioTap(): void {
       connect.call(this, tap);
     }
     return result;
-  } as typeof AudioNode.prototype.connect;
+  };
   // A closed context keeps its last spectrum: it plays nothing any more.
   const live = () => taps.filter((tap) => tap.context.state !== 'closed');
-  const spectrum = (tap: AnalyserNode) => {
+  const spectrum = (tap) => {
     const data = new Float32Array(tap.frequencyBinCount);
     tap.getFloatFrequencyData(data);
     return data;
   };
-  const binOf = (tap: AnalyserNode, f: number) => Math.round((f * tap.fftSize) / tap.context.sampleRate);
+  const binOf = (tap, f) => Math.round((f * tap.fftSize) / tap.context.sampleRate);
   window.qvTap = {
     tone(frequency) {
       let best = -200;
@@ -67,6 +71,11 @@ export function installAudioTap(): void {
       return best;
     },
   };
+})();`;
+
+/** Every WebAudio node that reaches the speakers is also heard by the tap, from the page's first script on. */
+export async function installAudioTap(page: Page): Promise<void> {
+  await page.addInitScript({ content: TAP_SOURCE });
 }
 
 export const toneLevel = (page: Page, frequency: number): Promise<number> =>

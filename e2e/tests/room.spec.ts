@@ -3,10 +3,11 @@
 // effect goes round, the commentator deletes the room and the recording is there to download.
 import { execFileSync } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 import { bandLevel, installAudioTap, toneLevel } from '../../bench/room/audio_tap.ts';
+import { openMatch, room, type SignedIn, signInByPhone, top } from '../../bench/room/journey.ts';
 import { launchWithMicrophone, toneFile } from '../fixtures/voice/harness.ts';
-import { ACCOUNTS, type Session } from './support/session.ts';
+import { ACCOUNTS } from './support/session.ts';
 
 const COMMENTATOR_TONE = 440;
 const GUEST_TONE = 1000;
@@ -22,64 +23,19 @@ test.setTimeout(180_000);
 
 let browsers: Browser[] = [];
 
-const top = (page: Page) => page.locator('.qv-host');
-const room = (page: Page) => page.locator('.qv-page[data-route="/ROOM_DETAILS"]');
-
 test.afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close()));
 });
 
-async function person(tone: number, phone: string): Promise<{ page: Page; session: Session }> {
+async function person(tone: number, phone: string): Promise<{ page: Page; session: SignedIn }> {
   const browser = await launchWithMicrophone(toneFile(tone));
   browsers.push(browser);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[${phone}] page error:`, error.message, error.stack));
-  await page.addInitScript(installAudioTap);
+  await installAudioTap(page);
   const session = await signInByPhone(page, phone);
   return { page, session };
-}
-
-/**
- * Signs in through the screens, as a user does: the realtime tree answers only a browser that holds a
- * Firebase session, which a store written from outside would lack.
- */
-async function signInByPhone(page: Page, phone: string): Promise<Session> {
-  await page.goto('/');
-  await expect(top(page)).toHaveAttribute('data-route', '/LOGIN', { timeout: 15_000 });
-  await page.getByRole('button', { name: 'country' }).click();
-  const picker = page.getByTestId('country-picker');
-  await picker.getByRole('searchbox', { name: 'Search' }).fill('Libya');
-  await picker.locator('.qv-country-item[data-code="LY"]').click();
-  await expect(picker).toBeHidden();
-  await page.getByRole('textbox', { name: 'phone' }).fill(phone.replace('+218', ''));
-  const sentBefore = Date.now();
-  await page.getByRole('button', { name: 'دخول' }).click();
-  await expect(top(page)).toHaveAttribute('data-route', '/VERIFY_PHONE');
-  let code = '';
-  await expect
-    .poll(
-      async () => {
-        const answer = await page.request.get(`/dev/sms?phone=${encodeURIComponent(phone)}`);
-        const newest = ((await answer.json()).data ?? [])[0] as { code: string; sent_at: string } | undefined;
-        code = newest && Date.parse(newest.sent_at) >= sentBefore - 1000 ? newest.code : '';
-        return code;
-      },
-      { timeout: 10_000 },
-    )
-    .toMatch(/^\d{6}$/);
-  const exchange = page.waitForResponse(
-    (r) => r.url().includes('/api/v1/auth/') && r.request().method() === 'POST',
-  );
-  await page.getByRole('textbox', { name: 'code' }).pressSequentially(code);
-  const signedIn = (await (await exchange).json()).data as { access_token: string; user: Session['user'] };
-  await expect(top(page)).toHaveAttribute('data-route', '/UPDATE_USER', { timeout: 15_000 });
-  const form = page.locator('.qv-page:not([hidden])');
-  const name = form.getByRole('textbox', { name: 'name' });
-  if ((await name.inputValue()) === '') await name.fill(signedIn.user.name ?? 'مستخدم');
-  await form.getByRole('button', { name: 'حفظ' }).click();
-  await expect(top(page)).toHaveAttribute('data-route', '/HOME', { timeout: 15_000 });
-  return { accessToken: signedIn.access_token, user: signedIn.user };
 }
 
 async function hears(page: Page, frequency: number) {
@@ -92,19 +48,7 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
-async function openMatch(page: Page, homeName: string): Promise<Locator> {
-  await page
-    .locator('.qv-page[data-route="/HOME"]')
-    .getByTestId('live-match')
-    .filter({ hasText: homeName })
-    .first()
-    .click();
-  const details = page.locator('.qv-page[data-route="/MATCH_DETAILS"]');
-  await expect(details).toBeVisible();
-  return details;
-}
-
-async function recordings(page: Page, session: Session): Promise<string[]> {
+async function recordings(page: Page, session: SignedIn): Promise<string[]> {
   const answer = await page.request.get('/api/v1/commentary-rooms', {
     headers: { Authorization: `Bearer ${session.accessToken}` },
   });

@@ -1,0 +1,152 @@
+// Tap to first sound: from the listener's tap on a room in the match details to the first moment the
+// commentator's voice plays at his speakers, on loopback, in Chromium against the whole local stack.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { startTestStack } from '../../server/test/harness.ts';
+import { installAudioTap } from './audio_tap.ts';
+import { openMatch, room, signInByPhone, top } from './journey.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const COMMENTATOR_TONE = 440;
+const HEARD_DB = -50;
+const WARM_TAPS = 8;
+
+const chromiumArgs = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+function tone(frequency: number | null): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'qirvan-bench-room-')), 'mic.wav');
+  const synth =
+    frequency === null ? ['trim', '0', '30'] : ['synth', '30', 'sine', String(frequency), 'gain', '-6'];
+  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', file, ...synth]);
+  return file;
+}
+
+async function person(browser: Browser, base: string, phone: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await installAudioTap(page);
+  await signInByPhone(page, phone);
+  return page;
+}
+
+/** Taps the room in the page and waits, in the page, for the tone at the speakers; the delay in ms. */
+function tapToSound(page: Page, roomUuid: string): Promise<number> {
+  return page.evaluate(
+    ([uuid, frequency, threshold]) =>
+      new Promise<number>((resolve, reject) => {
+        const item = document.querySelector<HTMLElement>(`[data-testid="room-item"][data-uuid="${uuid}"]`);
+        if (!item) return reject(new Error('the room is not listed'));
+        const tapped = performance.now();
+        item.click();
+        const timer = setInterval(() => {
+          const now = performance.now();
+          if ((window.qvTap?.tone(frequency) ?? -200) > threshold) {
+            clearInterval(timer);
+            resolve(now - tapped);
+          } else if (now - tapped > 15_000) {
+            clearInterval(timer);
+            reject(new Error('nothing heard within 15 s'));
+          }
+        }, 2);
+      }),
+    [roomUuid, COMMENTATOR_TONE, HEARD_DB] as const,
+  );
+}
+
+async function leave(page: Page): Promise<void> {
+  await room(page).getByRole('button', { name: 'خروج' }).click();
+  await page.getByRole('button', { name: 'نعم' }).click();
+  await top(page).and(page.locator('[data-route="/MATCH_DETAILS"]')).waitFor();
+  // Silence again before the next tap.
+  await page.waitForFunction(([f, t]) => (window.qvTap?.tone(f) ?? -200) < t, [COMMENTATOR_TONE, HEARD_DB]);
+  await page.waitForTimeout(300);
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+export async function run(): Promise<Array<{ metric: string; value: string; target: string }>> {
+  const clientDir = process.env.CLIENT_DIR ?? join(root, 'app', 'dist');
+  if (!existsSync(join(clientDir, 'index.html'))) {
+    execFileSync('npm', ['run', '--silent', '--workspace', 'app', 'build'], { cwd: root, stdio: 'inherit' });
+  }
+  const stack = await startTestStack({ clientDir });
+  const base = `http://localhost:${stack.port}`;
+  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  const browsers = await Promise.all([
+    chromium.launch({
+      executablePath,
+      args: [...chromiumArgs, `--use-file-for-fake-audio-capture=${tone(440)}`],
+    }),
+    chromium.launch({
+      executablePath,
+      args: [...chromiumArgs, `--use-file-for-fake-audio-capture=${tone(null)}`],
+    }),
+  ]);
+  try {
+    const [commentator, listener] = await Promise.all([
+      person(browsers[0], base, '+218910000001'),
+      person(browsers[1], base, '+218920000001'),
+    ]);
+
+    // The commentator opens a room and speaks into it.
+    const firstLive = commentator.locator('.qv-page[data-route="/HOME"]').getByTestId('live-match').first();
+    const homeName = ((await firstLive.locator('span').nth(2).textContent()) ?? '').trim();
+    const details = await openMatch(commentator, homeName);
+    await details.getByTestId('create-room-item').click();
+    const create = commentator.locator('.qv-page[data-route="/CREATE_ROOM"]');
+    await create.getByTestId('channel-select').click();
+    await commentator.locator('ion-action-sheet button.action-sheet-button').first().click();
+    const created = commentator.waitForResponse(
+      (r) => r.url().endsWith('/api/v1/commentary-rooms') && r.request().method() === 'POST',
+    );
+    await create.getByTestId('create-room-button').click();
+    const roomUuid = ((await (await created).json()).data as { uuid: string }).uuid;
+    await room(commentator).getByRole('button', { name: 'ايقاف التسجيل' }).waitFor();
+
+    // The listener taps the room again and again from the match details.
+    const listed = await openMatch(listener, homeName);
+    await listed.locator(`[data-testid="room-item"][data-uuid="${roomUuid}"]`).waitFor();
+    const cold = await tapToSound(listener, roomUuid);
+    await leave(listener);
+    const warm: number[] = [];
+    for (let i = 0; i < WARM_TAPS; i++) {
+      warm.push(await tapToSound(listener, roomUuid));
+      await leave(listener);
+    }
+    await room(commentator).getByRole('button', { name: 'رجوع' }).click();
+    await commentator.getByRole('button', { name: 'نعم' }).click();
+    return [
+      {
+        metric: 'tap on a room to first audio heard, first tap (ms)',
+        value: cold.toFixed(0),
+        target: '< 1000',
+      },
+      {
+        metric: `tap on a room to first audio heard, p50 of ${WARM_TAPS} (ms)`,
+        value: percentile(warm, 50).toFixed(0),
+        target: '< 1000',
+      },
+      {
+        metric: `tap on a room to first audio heard, max of ${WARM_TAPS} (ms)`,
+        value: Math.max(...warm).toFixed(0),
+        target: '< 1000',
+      },
+    ];
+  } finally {
+    await Promise.all(browsers.map((b) => b.close()));
+    await stack.dispose();
+  }
+}

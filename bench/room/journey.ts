@@ -1,0 +1,64 @@
+// Steps of a user's way into a room, shared by the browser test and the benchmark.
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export interface SignedIn {
+  accessToken: string;
+  user: { id: number; uuid: string; name: string | null; is_commentator: boolean };
+}
+
+export const top = (page: Page): Locator => page.locator('.qv-host');
+export const room = (page: Page): Locator => page.locator('.qv-page[data-route="/ROOM_DETAILS"]');
+
+/**
+ * Signs in through the screens, as a user does: the realtime tree answers only a browser that holds a
+ * Firebase session, which a store written from outside would lack.
+ */
+export async function signInByPhone(page: Page, phone: string): Promise<SignedIn> {
+  await page.goto('/');
+  await expect(top(page)).toHaveAttribute('data-route', '/LOGIN', { timeout: 15_000 });
+  await page.getByRole('button', { name: 'country' }).click();
+  const picker = page.getByTestId('country-picker');
+  await picker.getByRole('searchbox', { name: 'Search' }).fill('Libya');
+  await picker.locator('.qv-country-item[data-code="LY"]').click();
+  await expect(picker).toBeHidden();
+  await page.getByRole('textbox', { name: 'phone' }).fill(phone.replace('+218', ''));
+  const sentBefore = Date.now();
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/VERIFY_PHONE');
+  let code = '';
+  await expect
+    .poll(
+      async () => {
+        const answer = await page.request.get(`/dev/sms?phone=${encodeURIComponent(phone)}`);
+        const newest = ((await answer.json()).data ?? [])[0] as { code: string; sent_at: string } | undefined;
+        code = newest && Date.parse(newest.sent_at) >= sentBefore - 1000 ? newest.code : '';
+        return code;
+      },
+      { timeout: 10_000 },
+    )
+    .toMatch(/^\d{6}$/);
+  const exchange = page.waitForResponse(
+    (r) => r.url().includes('/api/v1/auth/') && r.request().method() === 'POST',
+  );
+  await page.getByRole('textbox', { name: 'code' }).pressSequentially(code);
+  const signedIn = (await (await exchange).json()).data as { access_token: string; user: SignedIn['user'] };
+  await expect(top(page)).toHaveAttribute('data-route', '/UPDATE_USER', { timeout: 15_000 });
+  const form = page.locator('.qv-page:not([hidden])');
+  const name = form.getByRole('textbox', { name: 'name' });
+  if ((await name.inputValue()) === '') await name.fill(signedIn.user.name ?? 'مستخدم');
+  await form.getByRole('button', { name: 'حفظ' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/HOME', { timeout: 15_000 });
+  return { accessToken: signedIn.access_token, user: signedIn.user };
+}
+
+export async function openMatch(page: Page, homeName: string): Promise<Locator> {
+  await page
+    .locator('.qv-page[data-route="/HOME"]')
+    .getByTestId('live-match')
+    .filter({ hasText: homeName })
+    .first()
+    .click();
+  const details = page.locator('.qv-page[data-route="/MATCH_DETAILS"]');
+  await expect(details).toBeVisible();
+  return details;
+}
