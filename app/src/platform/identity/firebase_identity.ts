@@ -61,8 +61,8 @@ function freshVerifier(auth: Auth): RecaptchaVerifier {
   verifier?.clear();
   document.getElementById('qirvan-recaptcha')?.remove();
   const container = document.createElement('div');
+  // Left displayed: the invisible widget of a real project renders its badge here.
   container.id = 'qirvan-recaptcha';
-  container.style.display = 'none';
   document.body.append(container);
   verifier = new RecaptchaVerifier(auth, container, { size: 'invisible' });
   return verifier;
