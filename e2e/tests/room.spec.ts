@@ -44,6 +44,8 @@ async function hears(page: Page, frequency: number) {
 
 async function shot(page: Page, name: string) {
   if (!shots) return;
+  // A passing snack bar would hide the control bar.
+  await expect(page.locator('.qv-snackbar')).toHaveCount(0, { timeout: 6000 });
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/${name}.png` });
 }
@@ -79,7 +81,8 @@ test('a commentator, a guest and a listener in one room, from creation to deleti
     (r) => r.url().endsWith('/api/v1/commentary-rooms') && r.request().method() === 'POST',
   );
   await create.getByTestId('create-room-button').click();
-  const roomUuid = ((await (await created).json()).data as { uuid: string }).uuid;
+  const createdRoom = (await (await created).json()).data as { uuid: string; commentator: { uuid: string } };
+  const roomUuid = createdRoom.uuid;
   await expect(top(c.page)).toHaveAttribute('data-route', '/ROOM_DETAILS');
   await expect(room(c.page).getByRole('button', { name: 'ايقاف التسجيل' })).toBeVisible();
   await expect(room(c.page).getByTestId('commentator-control')).toBeVisible();
@@ -143,18 +146,27 @@ test('a commentator, a guest and a listener in one room, from creation to deleti
   await expect(cheering).toHaveAttribute('aria-pressed', 'false');
   await expect.poll(() => bandLevel(l.page, ...CROWD_BAND), { timeout: 10_000 }).toBeLessThan(quiet + 8);
 
-  // Follow and unfollow in the profile sheet change the button and the count (listeners follow him).
+  // Follow and unfollow in the profile sheet change the button and the count (listeners follow him). The
+  // count is the one the backend reports: other journeys may follow him at the same time.
+  const profile = async () => {
+    const answer = await g.page.request.get(`/api/v1/commentators/${createdRoom.commentator.uuid}`, {
+      headers: { Authorization: `Bearer ${g.session.accessToken}` },
+    });
+    return (await answer.json()).data as { followers_count: number; following: boolean };
+  };
   await room(g.page).getByTestId('commentator-block').click();
   const sheet = g.page.getByTestId('profile-sheet');
+  const shown = () => sheet.getByTestId('followers-count').textContent();
   await expect(sheet.getByText('إلغاء المتابعة')).toBeVisible();
-  const count = Number(await sheet.getByTestId('followers-count').textContent());
   await shot(g.page, 'room-profile-sheet');
   await sheet.getByText('إلغاء المتابعة').click();
   await expect(sheet.getByText('متابعة', { exact: true })).toBeVisible();
-  await expect(sheet.getByTestId('followers-count')).toHaveText(String(count - 1));
+  expect((await profile()).following).toBe(false);
+  await expect.poll(async () => Number(await shown()) === (await profile()).followers_count).toBe(true);
   await sheet.getByText('متابعة', { exact: true }).click();
   await expect(sheet.getByText('إلغاء المتابعة')).toBeVisible();
-  await expect(sheet.getByTestId('followers-count')).toHaveText(String(count));
+  expect((await profile()).following).toBe(true);
+  await expect.poll(async () => Number(await shown()) === (await profile()).followers_count).toBe(true);
   await g.page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
 
