@@ -21,6 +21,10 @@ export interface ServerConfig {
   seed: boolean;
   /** Whether to write console lines for requests and dev SMS codes. */
   quiet: boolean;
+  /** Where the api writes the realtime tree: the local realtime server, or a real project via firebase-admin. */
+  treeAdapter: 'local' | 'firebase-admin';
+  /** The real project's database (https://<name>.firebaseio.com), for the firebase-admin tree. */
+  firebaseDatabaseUrl?: string;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -35,5 +39,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrl: env.PUBLIC_URL || undefined,
     seed: env.QIRVAN_SEED !== '0',
     quiet: env.QIRVAN_QUIET === '1',
+    treeAdapter: treeAdapter(env.TREE_ADAPTER),
+    firebaseDatabaseUrl: env.FIREBASE_DATABASE_URL || undefined,
   };
+}
+
+function treeAdapter(value: string | undefined): ServerConfig['treeAdapter'] {
+  if (!value || value === 'local') return 'local';
+  if (value === 'firebase-admin') return value;
+  throw new Error(`TREE_ADAPTER must be local or firebase-admin, not ${JSON.stringify(value)}`);
 }

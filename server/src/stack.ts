@@ -10,6 +10,7 @@ import { type Database, openDatabase } from './db/index.ts';
 import { createIdentity, type Identity } from './identity/index.ts';
 import { startLiveFeed } from './live/index.ts';
 import { createRealtime, type Realtime } from './realtime/index.ts';
+import { openTree } from './tree/index.ts';
 import { createVoice, type Voice } from './voice/index.ts';
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
@@ -46,6 +47,8 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
   const realtime = await createRealtime({ config, verifier: identity.verifier, rules: db.access });
   upgrades.set('/.ws', realtime.handleUpgrade);
   closers.push(() => realtime.close());
+  const { tree, close: closeTree } = await openTree(config, realtime.tree);
+  closers.push(closeTree);
 
   const voice = await createVoice({ config, access: db.access });
   upgrades.set('/voice', voice.handleUpgrade);
@@ -54,14 +57,14 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
   await registerApi(app, {
     config,
     db,
-    tree: realtime.tree,
+    tree,
     verifier: identity.verifier,
     recorder: voice.recorder,
     voiceTokens: voice.tokens,
     closeVoiceChannel: (roomUuid) => voice.closeChannel(roomUuid),
   });
 
-  const feed = await startLiveFeed({ config, db, tree: realtime.tree });
+  const feed = await startLiveFeed({ config, db, tree });
   closers.push(() => feed.stop());
 
   app.get('/healthz', async () => ({ status: 'ok' }));

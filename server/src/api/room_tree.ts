@@ -41,6 +41,9 @@ export function personNode(base: Base, name: string | null, picture: string | nu
 }
 
 const roomPath = (matchId: number, roomUuid: string) => `${matchId}/rooms/${roomUuid}`;
+/** The room commentator's Firebase uid, which a real project's rules check the cheering writer against;
+ * clients cannot read it. */
+const commentatorUidPath = (roomUuid: string) => `room_commentators/${roomUuid}`;
 
 export class RoomTree {
   constructor(
@@ -53,7 +56,11 @@ export class RoomTree {
     roomUuid: string,
     channel: ChannelNode,
     commentator: PersonNode & { uuid: string },
+    commentatorFirebaseUid: string | null,
   ) {
+    // The uid goes first, so the commentator may cheer as soon as he sees his room. Left behind by a failed
+    // creation, it grants nothing: the cheering rule needs the room's node.
+    await this.tree.set(commentatorUidPath(roomUuid), commentatorFirebaseUid);
     await this.tree.set(roomPath(matchId, roomUuid), {
       cheering_sound: 0,
       channel: channelNode(channel),
@@ -87,6 +94,10 @@ export class RoomTree {
 
   async deleted(matchId: number, roomUuid: string) {
     await this.tree.remove(roomPath(matchId, roomUuid));
+    // Without the room's node the uid grants nothing, and the rebuild at start drops it.
+    await this.tree.remove(commentatorUidPath(roomUuid)).catch((error) => {
+      console.error(`[api] room_commentators/${roomUuid} stays until the next start:`, error);
+    });
   }
 
   /** A new name or picture reaches the rooms the user is in, asks to speak in, or commentates. */
@@ -144,6 +155,7 @@ export class RoomTree {
         'commentators.uuid as commentator_uuid',
         'users.name as commentator_name',
         'users.profile_image as commentator_picture',
+        'users.firebase_uid as commentator_firebase_uid',
       ])
       .where('rooms.closed_at', 'is', null)
       .execute();
@@ -171,6 +183,7 @@ export class RoomTree {
           .execute()
       : [];
     const byMatch = new Map<number, Record<string, unknown>>(matchIds.map((id) => [id, {}]));
+    const commentatorUids: Record<string, string> = {};
     for (const r of rooms) {
       const users: Record<string, unknown> = {};
       for (const m of members.filter((m) => m.room_id === r.id)) {
@@ -190,10 +203,12 @@ export class RoomTree {
         users,
         speaking_requests: speaking,
       };
+      if (r.commentator_firebase_uid) commentatorUids[r.uuid] = r.commentator_firebase_uid;
     }
     for (const [matchId, node] of byMatch) {
       await this.tree.set(`${matchId}/rooms`, Object.keys(node).length ? node : null);
     }
+    await this.tree.set('room_commentators', commentatorUids);
   }
 }
 

@@ -112,10 +112,16 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext) {
             created_at: new Date().toISOString(),
           })
           .execute();
-        await rooms.created(matchId, uuid, channel, {
-          ...personNode(rooms.base, req.user.name, req.user.profile_image),
-          uuid: commentator.uuid,
-        });
+        await rooms.created(
+          matchId,
+          uuid,
+          channel,
+          {
+            ...personNode(rooms.base, req.user.name, req.user.profile_image),
+            uuid: commentator.uuid,
+          },
+          req.user.firebase_uid,
+        );
       }),
     );
     ctx.db.matchesChanged();

@@ -43,6 +43,8 @@ export interface ConnectionContext {
   verifier: IdTokenVerifier;
   rules: RealtimeRules;
   limits: Limits;
+  /** Whether a credential is the admin credential (firebase-admin's access token); absent: none is. */
+  isAdminCredential?: (cred: string) => boolean;
 }
 
 type Body = Record<string, unknown>;
@@ -59,6 +61,8 @@ const DENIED: Reply = { s: 'permission_denied', d: 'Permission denied' };
 
 export class Connection implements Subscriber {
   auth: IdTokenClaims | null = null;
+  /** Signed in with the admin credential: reads and writes anything, as a service account does. */
+  private admin = false;
   private readonly listens = new Map<string, string[]>();
   private onDisconnect: PendingWrite[] = [];
   private readonly frames: FrameAssembler;
@@ -183,6 +187,12 @@ export class Connection implements Subscriber {
   private async authenticate(cred: unknown): Promise<Reply> {
     this.clearAuth();
     if (typeof cred !== 'string' || cred.length === 0) return this.refuseAuth();
+    if (this.ctx.isAdminCredential?.(cred)) {
+      this.admin = true;
+      if (this.authTimer) clearTimeout(this.authTimer);
+      this.authTimer = null;
+      return { s: 'ok', d: { auth: null, expires: null } };
+    }
     let claims: IdTokenClaims;
     try {
       claims = await this.ctx.verifier.verify(cred);
@@ -222,6 +232,7 @@ export class Connection implements Subscriber {
 
   private clearAuth(): void {
     this.auth = null;
+    this.admin = false;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
   }
@@ -232,7 +243,7 @@ export class Connection implements Subscriber {
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = setTimeout(() => {
       this.authTimer = null;
-      if (!this.auth) this.ws.close(4001, 'no valid auth');
+      if (!this.auth && !this.admin) this.ws.close(4001, 'no valid auth');
     }, ms ?? this.ctx.limits.authTimeoutMs);
   }
 
@@ -255,7 +266,7 @@ export class Connection implements Subscriber {
     if (body.t !== undefined || (body.q && typeof body.q === 'object' && Object.keys(body.q).length > 0)) {
       return { s: 'unsupported_query', d: 'Only whole-node listens are served; listen without a query.' };
     }
-    if (!canRead(this.auth, segs)) return DENIED;
+    if (!this.admin && !canRead(this.auth, segs)) return DENIED;
     const key = joinPath(segs);
     if (!this.listens.has(key)) {
       if (this.listens.size >= this.ctx.limits.maxListens) {
@@ -287,7 +298,7 @@ export class Connection implements Subscriber {
     } catch {
       return DENIED;
     }
-    if (!canRead(this.auth, segs)) return DENIED;
+    if (!this.admin && !canRead(this.auth, segs)) return DENIED;
     return { s: 'ok', d: this.ctx.db.get(segs) };
   }
 
@@ -306,6 +317,7 @@ export class Connection implements Subscriber {
   }
 
   private async allowed(writes: PendingWrite[]): Promise<boolean> {
+    if (this.admin) return true;
     for (const w of writes) {
       if (!(await canWrite(this.auth, w.segs, w.value, this.ctx.db, this.ctx.rules))) return false;
     }
@@ -373,7 +385,7 @@ export class Connection implements Subscriber {
     } catch {
       return DENIED;
     }
-    if (!this.auth) return DENIED;
+    if (!this.auth && !this.admin) return DENIED;
     this.onDisconnect = this.onDisconnect.filter((p) => !isPrefix(segs, p.segs));
     return OK;
   }

@@ -1,5 +1,6 @@
 // The Realtime Database server: protocol v5 over WebSocket at /.ws for the firebase SDK, and the Tree port
 // through which the api writes in-process. The tree is kept in DATA_DIR, so a restart loses nothing.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
@@ -41,13 +42,28 @@ function loadTree(file: string): unknown {
   }
 }
 
+function adminCheck(secret: string | undefined): ((cred: string) => boolean) | undefined {
+  if (secret === undefined) return undefined;
+  if (secret.length < 32)
+    throw new Error('the admin credential must be a random secret of 32 characters or more');
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  const expected = digest(secret);
+  return (cred) => timingSafeEqual(digest(cred), expected);
+}
+
 export async function createRealtime(ctx: {
   config: ServerConfig;
   verifier: IdTokenVerifier;
   rules: RealtimeRules;
   limits?: Partial<Limits>;
+  /**
+   * A secret that signs a connection in as admin (firebase-admin sends it as its access token). Off unless
+   * given; for tests that drive firebase-admin against this server. Never set it from the environment.
+   */
+  adminCredential?: string;
 }): Promise<Realtime> {
   const limits: Limits = { ...defaultLimits, ...ctx.limits };
+  const isAdminCredential = adminCheck(ctx.adminCredential);
   const db = new Database();
   const file = join(ctx.config.dataDir, 'realtime.json');
   db.root = importValue(loadTree(file));
@@ -70,7 +86,7 @@ export async function createRealtime(ctx: {
     maxPayload: limits.maxFrameBytes,
     perMessageDeflate: false,
   });
-  const connectionContext = { db, verifier: ctx.verifier, rules: ctx.rules, limits };
+  const connectionContext = { db, verifier: ctx.verifier, rules: ctx.rules, limits, isAdminCredential };
 
   // Finds sockets whose peer vanished without a close.
   const heartbeat = setInterval(() => {
