@@ -14,6 +14,12 @@ export async function openTree(config: ServerConfig, local: Tree): Promise<OpenT
   if (config.treeAdapter !== 'firebase-admin') return { tree: local, close: async () => {} };
   const url = config.firebaseDatabaseUrl;
   if (!url) throw new Error('TREE_ADAPTER=firebase-admin needs FIREBASE_DATABASE_URL');
+  // Anything else puts the SDK in emulator mode, where it signs in as "owner" and no real project answers.
+  if (!url.startsWith('https://') || process.env.FIREBASE_DATABASE_EMULATOR_HOST) {
+    throw new Error(
+      'TREE_ADAPTER=firebase-admin writes a real project: FIREBASE_DATABASE_URL must be its https:// address and FIREBASE_DATABASE_EMULATOR_HOST unset (the local tree is TREE_ADAPTER=local)',
+    );
+  }
   // Loaded only when chosen: the local stack starts without it.
   const { applicationDefault, deleteApp, initializeApp } = await import('firebase-admin/app');
   const { getDatabase } = await import('firebase-admin/database');

@@ -270,6 +270,8 @@ describe('the tree setting', () => {
   it('asks firebase-admin for a database URL and a usable service account before the api starts', async () => {
     const chosen = loadConfig({ TREE_ADAPTER: 'firebase-admin' });
     await expect(openTree(chosen, realtime.tree)).rejects.toThrow(/FIREBASE_DATABASE_URL/);
+    const emulated = { ...chosen, firebaseDatabaseUrl: `http://127.0.0.1:${port}?ns=qirvan-local` };
+    await expect(openTree(emulated, realtime.tree)).rejects.toThrow(/https:/);
     vi.stubEnv('GOOGLE_APPLICATION_CREDENTIALS', join(tmpdir(), 'qirvan-no-such-service-account.json'));
     const withUrl = loadConfig({
       TREE_ADAPTER: 'firebase-admin',
