@@ -46,13 +46,11 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
 
   const realtime = await createRealtime({ config, verifier: identity.verifier, rules: db.access });
   upgrades.set('/.ws', realtime.handleUpgrade);
-  closers.push(() => realtime.close());
   const { tree, close: closeTree } = await openTree(config, realtime.tree);
   closers.push(closeTree);
 
   const voice = await createVoice({ config, access: db.access });
   upgrades.set('/voice', voice.handleUpgrade);
-  closers.push(() => voice.close());
 
   await registerApi(app, {
     config,
@@ -65,7 +63,6 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
   });
 
   const feed = await startLiveFeed({ config, db, tree });
-  closers.push(() => feed.stop());
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
@@ -95,6 +92,10 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
     url,
     port,
     async close() {
+      // Upgraded sockets keep the HTTP server from closing: end the socket services first.
+      await feed.stop();
+      await voice.close();
+      await realtime.close();
       await app.close();
       for (const close of closers.reverse()) await close();
     },
