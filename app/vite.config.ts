@@ -81,8 +81,10 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       treeshake: {
-        // Ionic's per-component modules only define their element; unused ones may go.
-        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]*\.js$/.test(id),
+        // Ionic's per-component modules only define their element, and its components index only
+        // re-exports: unused ones may go. Without the index here, importing `initialize` from it would
+        // bring every module it re-exports (animations, gestures, overlays, the menu controller).
+        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/(ion-[^/]*|index)\.js$/.test(id),
       },
     },
   },

@@ -5,9 +5,9 @@ import '@ionic/react/css/typography.css';
 import './core/values/fonts.css';
 import './core/values/theme.css';
 
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { Component, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { IonApp, setupIonic } from './core/ionic/first_load.tsx';
 import { connectHistory } from './core/navigation/history.ts';
 import { PageHost } from './core/navigation/host.tsx';
 import { Nav } from './core/navigation/navigator.ts';
@@ -50,7 +50,7 @@ class AppErrorBoundary extends Component<{ children: ReactNode }, { failed: bool
 /** Start-up, each step finished before the next: platform, Firebase, AuthService, then the interface. */
 async function main(root: Root): Promise<void> {
   // The toolkit: Material look on every platform.
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   Helpers.setStorage(createSecureStore);
 
   firebaseApp();

@@ -1,10 +1,9 @@
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { useIonToast } from '@ionic/react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { type Dialog, type UiOverlays, uiOverlays } from './overlays.ts';
+
+const ionic = () => import('./ionic_overlays.ts');
 
 /**
  * Presents the snack bars (one at a time, in order) and the confirmation dialogs. Both are presented
@@ -12,19 +11,28 @@ import { type Dialog, type UiOverlays, uiOverlays } from './overlays.ts';
  */
 export const UiHost = observer(function UiHost({ overlays = uiOverlays }: { overlays?: UiOverlays }) {
   const snackbar = overlays.snackbars[0];
-  const [presentToast] = useIonToast();
 
   useEffect(() => {
     if (!snackbar) return;
-    void presentToast({
-      header: snackbar.title,
-      message: snackbar.message,
-      duration: 3000,
-      position: 'bottom',
-      cssClass: 'qv-snackbar',
-      onDidDismiss: () => overlays.dismissSnackbar(snackbar.id),
-    });
-  }, [snackbar, overlays, presentToast]);
+    const dismissed = () => overlays.dismissSnackbar(snackbar.id);
+    ionic()
+      .then(async ({ toasts }) => {
+        const toast = await toasts().create({
+          header: snackbar.title,
+          message: snackbar.message,
+          duration: 3000,
+          position: 'bottom',
+          cssClass: 'qv-snackbar',
+        });
+        void toast.onDidDismiss().then(dismissed);
+        await toast.present();
+      })
+      .catch((error: unknown) => {
+        // Not shown (the toast's code could not be fetched): the queue moves on.
+        console.error('a snack bar could not be shown', error);
+        dismissed();
+      });
+  }, [snackbar, overlays]);
 
   useEffect(() => presentDialogs(overlays), [overlays]);
 
@@ -33,28 +41,38 @@ export const UiHost = observer(function UiHost({ overlays = uiOverlays }: { over
 
 /** Keeps one alert per open dialog; a dialog closed from outside (the back action) dismisses its alert. */
 function presentDialogs(overlays: UiOverlays): () => void {
-  defineAlert();
   const shown = new Map<number, Promise<HTMLIonAlertElement>>();
 
   const present = (dialog: Dialog) => {
-    const alert = alertController.create({
-      message: dialog.message,
-      cssClass: 'qv-dialog',
-      buttons: [
-        { text: 'لا', role: 'cancel', handler: () => dialog.answer(false) },
-        { text: 'نعم', role: 'confirm', handler: () => dialog.answer(true) },
-      ],
-    });
+    const alert = ionic().then(({ alerts }) =>
+      alerts().create({
+        message: dialog.message,
+        cssClass: 'qv-dialog',
+        buttons: [
+          { text: 'لا', role: 'cancel', handler: () => dialog.answer(false) },
+          { text: 'نعم', role: 'confirm', handler: () => dialog.answer(true) },
+        ],
+      }),
+    );
     shown.set(dialog.id, alert);
-    void alert.then(async (element) => {
-      void element.onDidDismiss().then(() => {
-        // Dismissed by a tap outside or Escape: that is a "no".
-        dialog.answer(false);
+    alert.then(
+      async (element) => {
+        void element.onDidDismiss().then(() => {
+          // Dismissed by a tap outside or Escape: that is a "no".
+          dialog.answer(false);
+          shown.delete(dialog.id);
+          overlays.forget(dialog.id);
+        });
+        await element.present();
+      },
+      (error: unknown) => {
+        // Nothing to answer on (the alert's code could not be fetched): that is a "no".
+        console.error('a dialog could not be shown', error);
         shown.delete(dialog.id);
+        dialog.answer(false);
         overlays.forget(dialog.id);
-      });
-      await element.present();
-    });
+      },
+    );
   };
 
   return reaction(
