@@ -49,8 +49,16 @@ export default defineConfig({
       workbox: {
         // The app shell and its code: everything the build emits, so the app opens offline.
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
-        // Flag pictures are a fallback for browsers without flag emoji, fetched one by one when shown.
-        globIgnores: ['**/node_modules/**/*', 'sw.js', 'workbox-*.js', '**/assets/??-*.svg'],
+        // Flag pictures are a fallback for browsers without flag emoji, fetched one by one when shown. The
+        // commercial voice SDK (≈ 425 KiB gzip) runs only in builds that choose it, and only in a room,
+        // which needs the network anyway: it is fetched when a room first uses it.
+        globIgnores: [
+          '**/node_modules/**/*',
+          'sw.js',
+          'workbox-*.js',
+          '**/assets/??-*.svg',
+          '**/assets/AgoraRTC_N-*.js',
+        ],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: networkOnly,
