@@ -185,7 +185,7 @@ async function nodeRuns(): Promise<Row[]> {
       const delays = measured.flatMap((m) => Array.from(m.delays as Float64Array));
       const loss = expected > 0 ? Math.max(0, (expected - received) / expected) : 1;
       const p99 = percentile(delays, 99);
-      lastStep = `${step} listeners: loss ${(loss * 100).toFixed(3)} %, p99 ${p99.toFixed(1)} ms, p50 ${percentile(delays, 50).toFixed(1)} ms, failed joins ${failed} (${added.map((a) => `${a.failed}/${a.silent}`).join(' ')})`;
+      lastStep = `${step} listeners: loss ${(loss * 100).toFixed(3)} %, p99 ${p99.toFixed(1)} ms, p50 ${percentile(delays, 50).toFixed(1)} ms, failed joins ${failed}, joins retried ${added.reduce((sum, a) => sum + Number(a.retries), 0)}`;
       console.log(`voice capacity: ${lastStep}`);
       if (failed > 0 || loss > 0 || p99 >= 50) break;
       held = step;

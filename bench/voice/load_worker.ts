@@ -28,6 +28,7 @@ const now = () => performance.timeOrigin + performance.now();
 async function add(grants: Array<{ token: string; uid: number }>) {
   const started = performance.now();
   let failed = 0;
+  let retries = 0;
   const queue = [...grants];
   const joinOne = async () => {
     for (let grant = queue.shift(); grant; grant = queue.shift()) {
@@ -39,32 +40,60 @@ async function add(grants: Array<{ token: string; uid: number }>) {
         newest: -1,
         lastRaw: -1,
       };
-      listener.client = new NodeVoiceClient({
-        url,
-        channel,
-        token: grant.token,
-        uid: grant.uid,
-        onPacket: (packet) => {
-          listener.gotFirst = true;
-          if (!measuring) return;
-          const seq = packet.header.sequenceNumber;
-          if (listener.lastRaw < 0) {
-            listener.first = seq;
-            listener.newest = seq;
-            listener.lastRaw = seq;
-          } else {
-            const ahead = (seq - listener.lastRaw) & 0xffff;
-            if (ahead < 0x8000) {
-              listener.newest += ahead;
+      const connect = () =>
+        new NodeVoiceClient({
+          url,
+          channel,
+          token: grant.token,
+          uid: grant.uid,
+          onPacket: (packet) => {
+            listener.gotFirst = true;
+            if (!measuring) return;
+            const seq = packet.header.sequenceNumber;
+            if (listener.lastRaw < 0) {
+              listener.first = seq;
+              listener.newest = seq;
               listener.lastRaw = seq;
+            } else {
+              const ahead = (seq - listener.lastRaw) & 0xffff;
+              if (ahead < 0x8000) {
+                listener.newest += ahead;
+                listener.lastRaw = seq;
+              }
             }
-          }
-          listener.count++;
-          delays.push(now() - packet.payload.readDoubleLE(0));
-        },
-      });
-      const answer = await listener.client.join().catch(() => ({ t: 'error' }));
-      if (answer.t !== 'joined') failed++;
+            listener.count++;
+            delays.push(now() - packet.payload.readDoubleLE(0));
+          },
+        });
+      // werift's DTLS client gives up when a handshake answer comes twice (seen under load); such a
+      // listener joins again, as the app does after a failed connection, and the retry is counted.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        if (attempt > 0) retries++;
+        listener.client = connect();
+        const answer = await listener.client.join().catch(() => ({ t: 'error' }));
+        if (answer.t !== 'joined') {
+          failed++;
+          break;
+        }
+        const since = performance.now();
+        while (
+          !listener.gotFirst &&
+          !listener.client.downState.startsWith('failed') &&
+          performance.now() - since < 5000
+        ) {
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        if (listener.gotFirst) break;
+        if (process.env.VOICE_BENCH_DEBUG) {
+          console.log(
+            'retry',
+            grant.uid,
+            listener.client.downState,
+            JSON.stringify(listener.client.messages),
+          );
+        }
+        listener.client.close();
+      }
       listeners.push(listener);
     }
   };
@@ -81,7 +110,7 @@ async function add(grants: Array<{ token: string; uid: number }>) {
     states[key] = (states[key] ?? 0) + 1;
   }
   if (silent.length) console.log('silent listeners', JSON.stringify(states));
-  port.postMessage({ op: 'added', failed, silent: silent.length });
+  port.postMessage({ op: 'added', failed, retries, silent: silent.length });
 }
 
 async function measure(ms: number) {

@@ -2,6 +2,8 @@
 // publisher by the benchmark.
 import { RTCPeerConnection, type RTCRtpSender, RtpHeader, RtpPacket, useOPUS } from 'werift';
 import WebSocket from 'ws';
+// Keeps werift from asking a public STUN server (it does when none is configured).
+import '../../server/src/voice/rtc.ts';
 
 export interface NodeClientOptions {
   url: string;
@@ -30,6 +32,7 @@ export class NodeVoiceClient {
   private waiters = new Map<string, Array<(message: Record<string, unknown>) => void>>();
   readonly messages: Array<Record<string, unknown>> = [];
   role = '';
+  private closed = false;
   /** State of the receiving connection. */
   get downState(): string {
     return `${this.down?.connectionState ?? 'none'}/${this.down?.iceConnectionState}`;
@@ -104,6 +107,7 @@ export class NodeVoiceClient {
   }
 
   close() {
+    this.closed = true;
     this.ws?.close();
     void this.down?.close().catch(() => {});
     void this.up?.close().catch(() => {});
@@ -111,7 +115,9 @@ export class NodeVoiceClient {
 
   private onMessage(message: Record<string, unknown>) {
     if (message.t === 'down-offer') {
-      void this.answerDown(String(message.sdp));
+      void this.answerDown(String(message.sdp)).catch((error) => {
+        if (!this.closed) console.error('voice bench client: answer failed', error);
+      });
       return;
     }
     const waiters = this.waiters.get(String(message.t));

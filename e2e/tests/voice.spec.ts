@@ -89,11 +89,12 @@ test('a listener hears the commentator, and a listener who tries to speak is ref
   expect(await toneLevel(commentator, SPEAKER_TONE)).toBeLessThan(-70);
   expect(await toneLevel(listener, SPEAKER_TONE)).toBeLessThan(-70);
 
-  const quality = await listener.evaluate(() =>
-    window.voice.events.filter((e) => e.name === 'NetworkQuality'),
-  );
-  expect(quality.length).toBeGreaterThan(0);
-  expect(quality.at(-1)!.args).toEqual([0, 1, 1]);
+  // Network quality comes every 2 s; on loopback it is excellent both ways.
+  const lastQuality = () =>
+    listener.evaluate(
+      () => window.voice.events.filter((e) => e.name === 'NetworkQuality').at(-1)?.args ?? null,
+    );
+  await expect.poll(lastQuality, { timeout: 6000 }).toEqual([0, 1, 1]);
   await Promise.all([commentator, listener, intruder].map((p) => p.context().close()));
 });
 

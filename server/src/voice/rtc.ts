@@ -1,5 +1,5 @@
 // werift settings shared by the speaker side (main thread) and the listener workers.
-import { type PeerConfig, RtpPacket, useOPUS } from 'werift';
+import { Connection, type PeerConfig, RtpPacket, useOPUS } from 'werift';
 
 /** Audio tracks each listener connection carries: one per concurrent publisher of a room. */
 export const SLOTS = 6;
@@ -19,10 +19,33 @@ export function iceSettingsFor(host: string): IceSettings {
   return { hostAddresses: [host], bindAddress: host };
 }
 
+/**
+ * werift's ICE agent asks a public STUN server (a DNS lookup and UDP to the internet) when none is
+ * configured, even with `iceServers: []`. This makes an agent without a configured STUN server gather host
+ * candidates only. Applied once per thread, when this module loads.
+ */
+export function keepIceLocal() {
+  const proto = Connection.prototype as unknown as {
+    getCandidatePromises: (...args: unknown[]) => unknown;
+    keptLocal?: boolean;
+  };
+  if (proto.keptLocal) return;
+  const gather = proto.getCandidatePromises;
+  proto.getCandidatePromises = function (
+    this: { stunServer?: unknown; options: { stunServer?: unknown } },
+    ...args
+  ) {
+    if (!this.options.stunServer) this.stunServer = undefined;
+    return gather.apply(this, args);
+  };
+  proto.keptLocal = true;
+}
+keepIceLocal();
+
 export function peerConfig(ice: IceSettings): Partial<PeerConfig> {
   const onlyListed = ice.hostAddresses.length > 0;
   return {
-    // No outside STUN/TURN: werift's default points at a public server.
+    // No outside STUN/TURN (see `keepIceLocal` for werift's own fallback).
     iceServers: [],
     iceUseIpv4: !onlyListed,
     iceUseIpv6: false,
