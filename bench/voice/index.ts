@@ -72,6 +72,11 @@ async function mouthToEar(): Promise<Row[]> {
         target: '≤ 150 ms',
       },
       { metric: 'mouth-to-ear p95', value: ms(percentile(latencies, 95)), target: '' },
+      {
+        metric: 'mouth-to-ear min / max',
+        value: `${Math.min(...latencies).toFixed(1)} / ${Math.max(...latencies).toFixed(1)} ms`,
+        target: '',
+      },
       { metric: 'tone onsets matched', value: `${latencies.length} of ${sent.length}`, target: '≥ 20' },
       {
         metric: 'join to first audio heard (Chromium listener; bursts every 400 ms add up to 300 ms)',

@@ -203,3 +203,60 @@ test('a recording stopped after a few seconds is an MP4 with Opus audio of that 
   expect(toneShare(samples, COMMENTATOR_TONE, 48_000)).toBeGreaterThan(0.5);
   await commentator.context().close();
 });
+
+test('a raised recording volume is louder without clipping, and the microphone mutes without renegotiating', async () => {
+  const room = 'room-volume';
+  await server.setRole(room, 1, 'commentator');
+  await server.setRole(room, 2, 'listener');
+  const commentator = await enginePage(commentatorBrowser, server);
+  const listener = await enginePage(quietBrowser, server);
+  await joinAs(commentator, server, room, 1, true);
+  await joinAs(listener, server, room, 2, false);
+  await hears(listener, COMMENTATOR_TONE);
+
+  // The loudest of 20 readings, 50 ms apart, of what the commentator sends.
+  const sent = () =>
+    commentator.evaluate(async () => {
+      let rms = 0;
+      let peak = 0;
+      for (let i = 0; i < 20; i++) {
+        const level = window.voice.sentLevel();
+        rms = Math.max(rms, level.rms);
+        peak = Math.max(peak, level.peak);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return { rms, peak };
+    });
+  const original = await sent();
+  expect(original.peak).toBeGreaterThan(0.3);
+  await commentator.evaluate(() => window.voice.volume(350));
+  const raised = await sent();
+  expect(raised.rms).toBeGreaterThan(original.rms * 1.4);
+  expect(raised.peak).toBeLessThan(1);
+
+  const negotiations = await commentator.evaluate(() => window.voice.negotiations());
+  await commentator.evaluate(() => window.voice.enableLocalAudio(false));
+  await expect.poll(() => toneLevel(listener, COMMENTATOR_TONE)).toBeLessThan(-80);
+  await commentator.evaluate(() => window.voice.enableLocalAudio(true));
+  await hears(listener, COMMENTATOR_TONE);
+  expect(await commentator.evaluate(() => window.voice.negotiations())).toBe(negotiations);
+  await Promise.all([commentator, listener].map((p) => p.context().close()));
+});
+
+test('audio held back by the autoplay rule starts on the first tap', async () => {
+  const browser = await launchWithMicrophone(toneFile(0, { silent: true }), { autoplay: false });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.origin}/?create`);
+    await expect.poll(() => page.evaluate(() => window.voice?.contextState())).toBe('suspended');
+    await expect
+      .poll(() =>
+        page.evaluate(() => window.voice.events.filter((e) => e.name === 'Warning').map((e) => e.args[0])),
+      )
+      .toContain(1014);
+    await page.click('#tap');
+    await expect.poll(() => page.evaluate(() => window.voice.contextState())).toBe('running');
+  } finally {
+    await browser.close();
+  }
+});

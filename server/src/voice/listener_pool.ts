@@ -33,7 +33,7 @@ export class ListenerPool {
   private readonly maxThreads: number;
 
   constructor(private readonly options: ListenerPoolOptions) {
-    this.perThread = options.perThread ?? 250;
+    this.perThread = options.perThread ?? 150;
     this.maxThreads = options.maxThreads ?? Math.max(1, availableParallelism() - 2);
   }
 

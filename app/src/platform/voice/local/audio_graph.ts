@@ -44,6 +44,8 @@ export class AudioGraph {
     this.output = context.createGain();
     this.monitor = context.createAnalyser();
     this.monitor.fftSize = 2048;
+    // Readings of the moment: a meter that wants smoothing smooths itself.
+    this.monitor.smoothingTimeConstant = 0;
     this.output.connect(context.destination);
     this.output.connect(this.monitor);
 
@@ -65,6 +67,7 @@ export class AudioGraph {
     clip.connect(this.publishOut);
     this.sendMonitor = context.createAnalyser();
     this.sendMonitor.fftSize = 2048;
+    this.sendMonitor.smoothingTimeConstant = 0;
     clip.connect(this.sendMonitor);
   }
 
@@ -109,11 +112,10 @@ export class AudioGraph {
     this.remotes.clear();
   }
 
-  /** Retries what autoplay held back; resolves true when audio runs. */
-  async resume(): Promise<boolean> {
+  /** Retries what autoplay held back (a resume without a user gesture just stays pending). */
+  resume() {
     for (const { element } of this.remotes.values()) void element.play().catch(() => {});
-    if (this.context.state === 'suspended') await this.context.resume().catch(() => {});
-    return this.context.state === 'running';
+    if (this.context.state === 'suspended') void this.context.resume().catch(() => {});
   }
 
   loadBuffer(url: string): Promise<AudioBuffer> {

@@ -107,7 +107,7 @@ export class LocalRtcEngine implements RtcEngine {
   private microphone: MediaStream | null = null;
   private session: Session | null = null;
   private reportTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly unlock = () => void this.resumeAudio();
+  private readonly unlock = () => this.resumeAudio();
 
   constructor(private readonly options: LocalEngineOptions) {}
 
@@ -304,19 +304,28 @@ export class LocalRtcEngine implements RtcEngine {
 
   /** Browsers start audio only after a user gesture: the first tap anywhere starts it. */
   private watchAutoplay() {
-    if (typeof document === 'undefined') return;
+    const graph = this.graph;
+    if (typeof document === 'undefined' || !graph) return;
+    const { context } = graph;
+    const done = () => {
+      for (const type of UNLOCK_EVENTS) document.removeEventListener(type, this.unlock, true);
+    };
+    if (context.state === 'running') return;
     for (const type of UNLOCK_EVENTS) document.addEventListener(type, this.unlock, true);
-    void this.resumeAudio().then((running) => {
-      if (!running && !this.released) {
+    context.addEventListener('statechange', () => {
+      if (context.state === 'running' || context.state === 'closed') done();
+    });
+    graph.resume();
+    // A resume allowed without a gesture has started by the next task; otherwise the user must tap.
+    setTimeout(() => {
+      if (context.state === 'suspended' && !this.released) {
         this.handler.warning?.(WarningCode.PlaybackBlocked, 'audio starts after the first tap on the page');
       }
-    });
+    }, 0);
   }
 
-  private async resumeAudio(): Promise<boolean> {
-    const running = (await this.graph?.resume()) ?? false;
-    if (running) for (const type of UNLOCK_EVENTS) document.removeEventListener(type, this.unlock, true);
-    return running;
+  private resumeAudio() {
+    this.graph?.resume();
   }
 
   private onMessage(session: Session, message: ServerMessage) {
