@@ -182,6 +182,8 @@ export function createRecorder(dataDir: string, isChannelActive: (room: string) 
 
   return {
     async start(room) {
+      // The room uuid names the file: nothing that could leave the recordings folder.
+      if (!/^[A-Za-z0-9_-]{1,100}$/.test(room)) throw new Error('invalid room id for a recording');
       if (recordings.has(room)) return;
       await finishing.get(room)?.catch(() => {});
       mkdirSync(folder, { recursive: true });

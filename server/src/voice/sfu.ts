@@ -24,6 +24,7 @@ const clientMessage = z.discriminatedUnion('t', [
     uid: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
   }),
   z.object({ t: z.literal('down-answer'), sdp }),
+  z.object({ t: z.literal('down-restart') }),
   z.object({ t: z.literal('publish') }),
   z.object({ t: z.literal('up-offer'), sdp }),
   z.object({ t: z.literal('unpublish') }),
@@ -221,20 +222,36 @@ export class Sfu {
     send(ws, { t: 'joined', channel: channel.name, uid, role, slots: SLOTS });
     for (const other of channel.slots)
       if (other && other !== member) send(ws, { t: 'user-joined', uid: other.uid });
-    member.listenerId = this.options.pool.open(channel.name, uid, {
-      offer: (sdp) => send(ws, { t: 'down-offer', sdp }),
+    this.openListener(member);
+    return member;
+  }
+
+  /** The member's receiving connection, on a listener thread. */
+  private openListener(member: Member) {
+    const { ws } = member;
+    const id = this.options.pool.open(member.channel.name, member.uid, {
+      offer: (sdp) => {
+        if (member.listenerId === id) send(ws, { t: 'down-offer', sdp });
+      },
       state: (state) => {
-        if (state === 'failed') this.fail(ws, 'connection-failed', 'the audio connection failed');
+        if (state === 'failed' && member.listenerId === id) {
+          this.fail(ws, 'connection-failed', 'the audio connection failed');
+        }
       },
       error: (text) => console.error('voice: listener connection', text),
     });
-    return member;
+    member.listenerId = id;
   }
 
   private async handle(member: Member, message: ClientMessage) {
     switch (message.t) {
       case 'down-answer':
         this.options.pool.answer(member.listenerId, message.sdp);
+        break;
+      case 'down-restart':
+        // The client lost its receiving connection: a new one replaces it, the channel stays joined.
+        this.options.pool.close(member.listenerId);
+        this.openListener(member);
         break;
       case 'candidate':
         if (!message.candidate.candidate) break;

@@ -251,4 +251,11 @@ describe('room recorder', () => {
     expect(Math.abs(Number(whole.format.duration) * 1000 - recording!.durationMs)).toBeLessThan(150);
     expect(await recorder.stop('room-r')).toBeNull();
   });
+
+  it('refuses a room id that could name a file outside the recordings folder', async () => {
+    const recorder = createRecorder(dir, () => true);
+    for (const room of ['../escape', 'a/b', '', 'x'.repeat(101)]) {
+      await expect(recorder.start(room)).rejects.toThrow(/invalid room/);
+    }
+  });
 });
