@@ -123,8 +123,11 @@ export class ListenerPool {
     worker.on('error', (error) => {
       console.error('voice: listener thread failed', error);
       rejectReady(error);
-      for (const [id, h] of this.handlers)
-        if (h.worker === entry) h.events.state('failed'), this.handlers.delete(id);
+      for (const [id, h] of this.handlers) {
+        if (h.worker !== entry) continue;
+        h.events.state('failed');
+        this.handlers.delete(id);
+      }
       this.workers.splice(this.workers.indexOf(entry), 1);
     });
     this.workers.push(entry);
