@@ -1,10 +1,9 @@
 // Steps of a user's way into a room, shared by the browser test and the benchmark.
 import { expect, type Locator, type Page } from '@playwright/test';
+import type { Session } from '../../e2e/tests/support/session.ts';
 
-export interface SignedIn {
-  accessToken: string;
-  user: { id: number; uuid: string; name: string | null; is_commentator: boolean };
-}
+/** The backend session a sign-in leaves. */
+export type SignedIn = Session;
 
 export const top = (page: Page): Locator => page.locator('.qv-host');
 export const room = (page: Page): Locator => page.locator('.qv-page[data-route="/ROOM_DETAILS"]');

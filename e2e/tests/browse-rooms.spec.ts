@@ -1,6 +1,7 @@
 // Match details and room creation: a listener and a commentator in two browsers.
 import { expect, test } from '@playwright/test';
-import { ACCOUNTS, shot, signInThroughScreens } from './support/session.ts';
+import { signInByPhone } from '../../bench/room/journey.ts';
+import { ACCOUNTS, shot } from './support/session.ts';
 
 test('a room created in one browser appears in the other one’s match details, and goes when deleted', async ({
   browser,
@@ -10,8 +11,8 @@ test('a room created in one browser appears in the other one’s match details, 
   try {
     const listener = await listenerContext.newPage();
     const commentator = await commentatorContext.newPage();
-    await signInThroughScreens(listener, ACCOUNTS.listener);
-    const session = await signInThroughScreens(commentator, ACCOUNTS.commentator2);
+    await signInByPhone(listener, ACCOUNTS.listener);
+    const session = await signInByPhone(commentator, ACCOUNTS.commentator2);
 
     // Both open the same live match.
     // The last live match: other journeys open rooms on the first ones.

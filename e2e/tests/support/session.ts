@@ -1,7 +1,8 @@
 // Signs seeded phone accounts in. Two ways: the fast one puts a backend session into the client's
 // encrypted store before the app loads; the realtime tree answers only a browser that also holds a
-// Firebase session, so pages that read it sign in through the screens instead.
-import { type APIRequestContext, expect, type Page } from '@playwright/test';
+// Firebase session, so pages that read it sign in through the screens instead (`signInByPhone` in
+// bench/room/journey.ts, which the benchmark shares).
+import type { APIRequestContext, Page } from '@playwright/test';
 
 export const ACCOUNTS = {
   commentator: '+218910000001',
@@ -133,46 +134,6 @@ export async function openSignedIn(page: Page, phone: string): Promise<Session> 
   await storeSession(page, session);
   await page.goto('/');
   return session;
-}
-
-/** Signs the account in through the sign-in screens, as a user does, and waits for the home screen. */
-export async function signInThroughScreens(page: Page, phone: string): Promise<Session> {
-  const top = page.locator('.qv-host');
-  await page.goto('/');
-  await expect(top).toHaveAttribute('data-route', '/LOGIN', { timeout: 15_000 });
-  await page.getByRole('button', { name: 'country' }).click();
-  const picker = page.getByTestId('country-picker');
-  await picker.getByRole('searchbox', { name: 'Search' }).fill('Libya');
-  await picker.locator('.qv-country-item[data-code="LY"]').click();
-  await expect(picker).toBeHidden();
-  await page.getByRole('textbox', { name: 'phone' }).fill(phone.replace('+218', ''));
-  const sentBefore = Date.now();
-  await page.getByRole('button', { name: 'دخول' }).click();
-  await expect(top).toHaveAttribute('data-route', '/VERIFY_PHONE');
-  let code = '';
-  await expect
-    .poll(
-      async () => {
-        const answer = await page.request.get(`/dev/sms?phone=${encodeURIComponent(phone)}`);
-        const newest = ((await answer.json()).data ?? [])[0] as { code: string; sent_at: string } | undefined;
-        code = newest && Date.parse(newest.sent_at) >= sentBefore - 1000 ? newest.code : '';
-        return code;
-      },
-      { timeout: 10_000 },
-    )
-    .toMatch(/^\d{6}$/);
-  const exchange = page.waitForResponse(
-    (r) => r.url().includes('/api/v1/auth/') && r.request().method() === 'POST',
-  );
-  await page.getByRole('textbox', { name: 'code' }).pressSequentially(code);
-  const signedIn = (await (await exchange).json()).data as { access_token: string; user: Session['user'] };
-  await expect(top).toHaveAttribute('data-route', '/UPDATE_USER', { timeout: 15_000 });
-  const form = page.locator('.qv-page:not([hidden])');
-  const name = form.getByRole('textbox', { name: 'name' });
-  if ((await name.inputValue()) === '') await name.fill(signedIn.user.name ?? 'مستخدم');
-  await form.getByRole('button', { name: 'حفظ' }).click();
-  await expect(top).toHaveAttribute('data-route', '/HOME', { timeout: 15_000 });
-  return { accessToken: signedIn.access_token, user: signedIn.user };
 }
 
 /** A screenshot for review when E2E_SHOTS_DIR is set, after page transitions have settled. */
