@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { startTestStack } from '../../server/test/harness.ts';
 import { installAudioTap } from './audio_tap.ts';
-import { openMatch, room, signInByPhone, top } from './journey.ts';
+import { createRoom, firstLiveMatch, openMatch, room, signInByPhone, top } from './journey.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const COMMENTATOR_TONE = 440;
@@ -102,18 +102,8 @@ export async function run(): Promise<Array<{ metric: string; value: string; targ
     ]);
 
     // The commentator opens a room and speaks into it.
-    const firstLive = commentator.locator('.qv-page[data-route="/HOME"]').getByTestId('live-match').first();
-    const homeName = ((await firstLive.locator('span').nth(2).textContent()) ?? '').trim();
-    const details = await openMatch(commentator, homeName);
-    await details.getByTestId('create-room-item').click();
-    const create = commentator.locator('.qv-page[data-route="/CREATE_ROOM"]');
-    await create.getByTestId('channel-select').click();
-    await commentator.locator('ion-action-sheet button.action-sheet-button').first().click();
-    const created = commentator.waitForResponse(
-      (r) => r.url().endsWith('/api/v1/commentary-rooms') && r.request().method() === 'POST',
-    );
-    await create.getByTestId('create-room-button').click();
-    const roomUuid = ((await (await created).json()).data as { uuid: string }).uuid;
+    const homeName = await firstLiveMatch(commentator);
+    const roomUuid = (await createRoom(commentator, homeName)).uuid;
     await room(commentator).getByRole('button', { name: 'ايقاف التسجيل' }).waitFor();
 
     // The listener taps the room again and again from the match details.

@@ -61,3 +61,27 @@ export async function openMatch(page: Page, homeName: string): Promise<Locator> 
   await expect(details).toBeVisible();
   return details;
 }
+
+/** The home team's name on the first live match of the home screen. */
+export async function firstLiveMatch(page: Page): Promise<string> {
+  const firstLive = page.locator('.qv-page[data-route="/HOME"]').getByTestId('live-match').first();
+  await expect(firstLive).toBeVisible();
+  return ((await firstLive.locator('span').nth(2).textContent()) ?? '').trim();
+}
+
+/** From the home screen, a commentator opens the match and creates a room on the first channel. */
+export async function createRoom(
+  page: Page,
+  homeName: string,
+): Promise<{ uuid: string; commentator: { uuid: string } }> {
+  const details = await openMatch(page, homeName);
+  await details.getByTestId('create-room-item').click();
+  const create = page.locator('.qv-page[data-route="/CREATE_ROOM"]');
+  await create.getByTestId('channel-select').click();
+  await page.locator('ion-action-sheet button.action-sheet-button').first().click();
+  const created = page.waitForResponse(
+    (r) => r.url().endsWith('/api/v1/commentary-rooms') && r.request().method() === 'POST',
+  );
+  await create.getByTestId('create-room-button').click();
+  return (await (await created).json()).data;
+}

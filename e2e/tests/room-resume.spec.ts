@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { startTestStack, type TestStack } from '../../server/test/harness.ts';
 import { installAudioTap, toneLevel } from '../../bench/room/audio_tap.ts';
-import { openMatch, room, signInByPhone, top } from '../../bench/room/journey.ts';
+import { createRoom, firstLiveMatch, openMatch, room, signInByPhone, top } from '../../bench/room/journey.ts';
 import { launchWithMicrophone, toneFile } from '../fixtures/voice/harness.ts';
 
 const COMMENTATOR_TONE = 440;
@@ -47,18 +47,8 @@ test('after the stack restarts, the room comes back by itself in the same role',
     person(COMMENTATOR_TONE, '+218910000002'),
     person(0, '+218920000002'),
   ]);
-  const firstLive = commentator.locator('.qv-page[data-route="/HOME"]').getByTestId('live-match').first();
-  const homeName = ((await firstLive.locator('span').nth(2).textContent()) ?? '').trim();
-  const details = await openMatch(commentator, homeName);
-  await details.getByTestId('create-room-item').click();
-  const create = commentator.locator('.qv-page[data-route="/CREATE_ROOM"]');
-  await create.getByTestId('channel-select').click();
-  await commentator.locator('ion-action-sheet button.action-sheet-button').first().click();
-  const created = commentator.waitForResponse(
-    (r) => r.url().endsWith('/api/v1/commentary-rooms') && r.request().method() === 'POST',
-  );
-  await create.getByTestId('create-room-button').click();
-  const roomUuid = ((await (await created).json()).data as { uuid: string }).uuid;
+  const homeName = await firstLiveMatch(commentator);
+  const roomUuid = (await createRoom(commentator, homeName)).uuid;
   await expect(room(commentator).getByTestId('commentator-control')).toBeVisible();
   const listed = await openMatch(listener, homeName);
   await listed.locator(`[data-testid="room-item"][data-uuid="${roomUuid}"]`).click();

@@ -5,7 +5,15 @@ import { execFileSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { bandLevel, installAudioTap, toneLevel } from '../../bench/room/audio_tap.ts';
-import { openMatch, room, type SignedIn, signInByPhone, top } from '../../bench/room/journey.ts';
+import {
+  createRoom,
+  firstLiveMatch,
+  openMatch,
+  room,
+  type SignedIn,
+  signInByPhone,
+  top,
+} from '../../bench/room/journey.ts';
 import { launchWithMicrophone, toneFile } from '../fixtures/voice/harness.ts';
 import { ACCOUNTS } from './support/session.ts';
 
@@ -69,19 +77,8 @@ test('a commentator, a guest and a listener in one room, from creation to deleti
   const before = await recordings(c.page, c.session);
 
   // The commentator opens a room on the first live match: it starts recording at once.
-  const firstLive = c.page.locator('.qv-page[data-route="/HOME"]').getByTestId('live-match').first();
-  await expect(firstLive).toBeVisible();
-  const homeName = ((await firstLive.locator('span').nth(2).textContent()) ?? '').trim();
-  const cDetails = await openMatch(c.page, homeName);
-  await cDetails.getByTestId('create-room-item').click();
-  const create = c.page.locator('.qv-page[data-route="/CREATE_ROOM"]');
-  await create.getByTestId('channel-select').click();
-  await c.page.locator('ion-action-sheet button.action-sheet-button').first().click();
-  const created = c.page.waitForResponse(
-    (r) => r.url().endsWith('/api/v1/commentary-rooms') && r.request().method() === 'POST',
-  );
-  await create.getByTestId('create-room-button').click();
-  const createdRoom = (await (await created).json()).data as { uuid: string; commentator: { uuid: string } };
+  const homeName = await firstLiveMatch(c.page);
+  const createdRoom = await createRoom(c.page, homeName);
   const roomUuid = createdRoom.uuid;
   await expect(top(c.page)).toHaveAttribute('data-route', '/ROOM_DETAILS');
   await expect(room(c.page).getByRole('button', { name: 'ايقاف التسجيل' })).toBeVisible();
