@@ -52,7 +52,10 @@ export interface Recording {
 
 export interface Recorder {
   start(roomUuid: string): Promise<void>;
-  /** Finishes the file; null when the room was not being recorded. */
+  /**
+   * Finishes the file, or answers the one that ended by itself or with a restart and was not collected yet;
+   * null when there is none.
+   */
   stop(roomUuid: string): Promise<Recording | null>;
   isRecording(roomUuid: string): boolean;
 }

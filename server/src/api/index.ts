@@ -31,12 +31,8 @@ export interface ApiContext {
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const k = ctx.db.kysely;
 
-  // No recording survives a restart of the voice server; open rooms and their people do.
-  await k
-    .updateTable('rooms')
-    .set({ recording_started_at: null })
-    .where('recording_started_at', 'is not', null)
-    .execute();
+  // Rooms keep their recording mark across a restart: stopping, deleting or starting the room again lists
+  // the file that was recorded up to then.
   await new RoomTree(ctx.tree, treeBase(ctx.config)).rebuild(k);
 
   await app.register(

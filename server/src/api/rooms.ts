@@ -57,7 +57,7 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext) {
     if (room.commentator_user_id !== user.id) throw forbidden(`only the room's commentator may ${what}`);
   }
 
-  /** Finishes a room's recording and lists it. */
+  /** Finishes a room's recording, or collects the one that ended by itself or with a restart, and lists it. */
   async function finishRecording(room: OpenRoom): Promise<Recording | null> {
     if (!room.recording_started_at) return null;
     const kept = await ctx.recorder.stop(room.uuid);
@@ -278,7 +278,10 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext) {
   api.post<Params>('/commentary-rooms/:uuid/voice-recordings', (req) =>
     inRoom(req, async (room) => {
       requireCommentator(room, req.user, 'record it');
-      if (!room.recording_started_at || !ctx.recorder.isRecording(room.uuid)) {
+      const recording = ctx.recorder.isRecording(room.uuid);
+      if (!room.recording_started_at || !recording) {
+        // A recording that ended by itself or with a restart is listed before the next file begins.
+        if (room.recording_started_at) await finishRecording(room);
         try {
           await ctx.recorder.start(room.uuid);
         } catch (error) {

@@ -1,8 +1,17 @@
 // Room recording: the publishers' Opus is decoded, mixed every 20 ms, encoded again and written as one Opus
 // track into a fragmented MP4, so a crash leaves a file that plays up to its last fragment.
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, Output, StreamTarget } from 'mediabunny';
+import {
+  EncodedAudioPacketSource,
+  EncodedPacket,
+  FilePathSource,
+  Input,
+  MP4,
+  Mp4OutputFormat,
+  Output,
+  StreamTarget,
+} from 'mediabunny';
 import OpusScript from 'opusscript';
 import type { RtpHeader } from 'werift';
 import type { Recorder, Recording } from '../ports.ts';
@@ -15,6 +24,14 @@ const FRAME_MS = 20;
 const MAX_QUEUE = 10;
 /** A recording of a channel nobody is in ends after this long. */
 const EMPTY_CHANNEL_MS = 60_000;
+/** The room uuid names the file: nothing that could leave the recordings folder. */
+const ROOM_ID = /^[A-Za-z0-9_-]{1,100}$/;
+/** What follows "<room>-" in a recording's file name. */
+const STAMPED = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z\.mp4$/;
+
+function checkRoom(room: string) {
+  if (!ROOM_ID.test(room)) throw new Error('invalid room id for a recording');
+}
 
 /** OpusHead (RFC 7845) for one channel at 48 kHz; the pre-skip is the encoder's look-ahead. */
 function opusHead(preSkip: number): Uint8Array {
@@ -159,40 +176,102 @@ export interface RoomRecorder extends Recorder, PacketTap {
   finishAll(): Promise<void>;
 }
 
-export function createRecorder(dataDir: string, isChannelActive: (room: string) => boolean): RoomRecorder {
+export interface RecorderOptions {
+  /** How long a recording goes on in a channel nobody is in before it finishes by itself. */
+  emptyChannelMs?: number;
+}
+
+/**
+ * A recording that finishes by itself (its channel stayed empty) is kept until `stop` collects it, so the
+ * api still lists it. For a room this process has not recorded (it restarted, or crashed), `stop` answers
+ * the room's newest file on disk with the duration read from the file: the api only asks when its
+ * database says the room was being recorded. Starting a room again begins a new file; collect the last one
+ * first, since an uncollected result is replaced.
+ */
+export function createRecorder(
+  dataDir: string,
+  isChannelActive: (room: string) => boolean,
+  { emptyChannelMs = EMPTY_CHANNEL_MS }: RecorderOptions = {},
+): RoomRecorder {
   const folder = join(dataDir, 'recordings');
   const recordings = new Map<string, RoomRecording>();
-  const finishing = new Map<string, Promise<Recording>>();
+  /** Finished or finishing recordings that nobody has collected yet. */
+  const results = new Map<string, Promise<Recording | null>>();
+  /** Rooms this process has recorded or answered for; for the others, the files on disk answer. */
+  const known = new Set<string>();
 
-  const finish = (room: string): Promise<Recording> | null => {
+  const readRecording = async (fileName: string): Promise<Recording | null> => {
+    const input = new Input({ source: new FilePathSource(join(folder, fileName)), formats: [MP4] });
+    try {
+      return { fileName, durationMs: Math.round((await input.computeDuration()) * 1000) };
+    } catch (error) {
+      console.error(`voice: recording ${fileName} cannot be read`, error);
+      return null;
+    } finally {
+      input.dispose();
+    }
+  };
+  const newestOnDisk = (room: string): Promise<Recording | null> => {
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      return Promise.resolve(null);
+    }
+    const newest = names
+      .filter((name) => name.startsWith(`${room}-`) && STAMPED.test(name.slice(room.length + 1)))
+      .sort()
+      .at(-1);
+    return newest ? readRecording(newest) : Promise.resolve(null);
+  };
+
+  const finish = (room: string) => {
     const recording = recordings.get(room);
-    if (!recording) return finishing.get(room) ?? null;
+    if (!recording) return;
     recordings.delete(room);
-    const done = recording.finish().finally(() => finishing.delete(room));
-    finishing.set(room, done);
-    return done;
+    const done = recording.finish().catch((error) => {
+      // The fragments written so far still play.
+      console.error('voice: recording not finalised', error);
+      return readRecording(recording.fileName);
+    });
+    results.set(room, done);
   };
   const armEmpty = (recording: RoomRecording) => {
     clearTimeout(recording.emptyTimer);
-    recording.emptyTimer = setTimeout(() => {
-      finish(recording.room)?.catch((error) => console.error('voice: recording failed', error));
-    }, EMPTY_CHANNEL_MS);
+    recording.emptyTimer = setTimeout(() => finish(recording.room), emptyChannelMs);
     recording.emptyTimer.unref();
   };
 
   return {
     async start(room) {
-      // The room uuid names the file: nothing that could leave the recordings folder.
-      if (!/^[A-Za-z0-9_-]{1,100}$/.test(room)) throw new Error('invalid room id for a recording');
+      checkRoom(room);
+      known.add(room);
       if (recordings.has(room)) return;
-      await finishing.get(room)?.catch(() => {});
+      // The previous file of the room is closed before the next one opens.
+      const previous = results.get(room);
+      if (previous) {
+        results.delete(room);
+        const dropped = await previous;
+        if (dropped)
+          console.error(`voice: recording ${dropped.fileName} was replaced before it was collected`);
+      }
+      if (recordings.has(room)) return;
       mkdirSync(folder, { recursive: true });
       const recording = new RoomRecording(room, folder);
       recordings.set(room, recording);
       if (!isChannelActive(room)) armEmpty(recording);
     },
     async stop(room) {
-      return (await finish(room)) ?? null;
+      checkRoom(room);
+      if (!known.has(room)) {
+        known.add(room);
+        return newestOnDisk(room);
+      }
+      finish(room);
+      const result = results.get(room);
+      if (!result) return null;
+      results.delete(room);
+      return result;
     },
     isRecording: (room) => recordings.has(room),
     onPacket(room: string, uid: number, _header: RtpHeader, payload: Buffer) {
@@ -206,7 +285,8 @@ export function createRecorder(dataDir: string, isChannelActive: (room: string) 
       if (recording) armEmpty(recording);
     },
     async finishAll() {
-      await Promise.allSettled([...recordings.keys()].map((room) => finish(room)));
+      for (const room of [...recordings.keys()]) finish(room);
+      await Promise.allSettled(results.values());
     },
   };
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -256,6 +256,60 @@ describe('room recorder', () => {
     const recorder = createRecorder(dir, () => true);
     for (const room of ['../escape', 'a/b', '', 'x'.repeat(101)]) {
       await expect(recorder.start(room)).rejects.toThrow(/invalid room/);
+      await expect(recorder.stop(room)).rejects.toThrow(/invalid room/);
+    }
+  });
+
+  it('keeps a recording that finished by itself in an empty channel until it is collected', async () => {
+    const active = new Set<string>();
+    const recorder = createRecorder(dir, (room) => active.has(room), { emptyChannelMs: 300 });
+    // Somebody is in the channel: no timer until it empties.
+    active.add('room-e');
+    await recorder.start('room-e');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(recorder.isRecording('room-e')).toBe(true);
+    recorder.onChannelEmpty('room-e');
+    await expect.poll(() => recorder.isRecording('room-e'), { timeout: 5000 }).toBe(false);
+
+    const kept = await recorder.stop('room-e');
+    expect(kept?.fileName).toMatch(/^room-e-.+\.mp4$/);
+    expect(kept!.durationMs).toBeGreaterThanOrEqual(700);
+    expect(Number(probe(join(dir, 'recordings', kept!.fileName)).format.duration) * 1000).toBeCloseTo(
+      kept!.durationMs,
+      -2,
+    );
+    expect(await recorder.stop('room-e')).toBeNull();
+  });
+
+  it("after a restart or a crash, answers the room's newest file with the duration read from it", async () => {
+    const before = tmp();
+    const after = tmp();
+    try {
+      const first = createRecorder(before, () => true);
+      await first.start('room-c');
+      await new Promise((r) => setTimeout(r, 2300));
+      // What a crash leaves: the file as it is on disk now, its last write torn.
+      const [name] = readdirSync(join(before, 'recordings'));
+      mkdirSync(join(after, 'recordings'));
+      const crashed = join(after, 'recordings', name);
+      copyFileSync(join(before, 'recordings', name), crashed);
+      truncateSync(crashed, statSync(crashed).size - 7);
+      await first.stop('room-c');
+      // An older recording of the room, and rooms whose ids begin alike.
+      for (const other of ['room-c-2020-01-01T00-00-00-000Z.mp4', 'room-c-x-2099-01-01T00-00-00-000Z.mp4'])
+        copyFileSync(join(before, 'recordings', name), join(after, 'recordings', other));
+
+      const restarted = createRecorder(after, () => true);
+      const recovered = await restarted.stop('room-c');
+      expect(recovered?.fileName).toBe(name);
+      expect(recovered!.durationMs).toBeGreaterThanOrEqual(900);
+      expect(recovered!.durationMs).toBeLessThanOrEqual(2300);
+      // Answered once; a room without files has nothing.
+      expect(await restarted.stop('room-c')).toBeNull();
+      expect(await restarted.stop('room-none')).toBeNull();
+    } finally {
+      rmSync(before, { recursive: true, force: true });
+      rmSync(after, { recursive: true, force: true });
     }
   });
 });
