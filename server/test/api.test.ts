@@ -1,4 +1,5 @@
 // Contract tests of the REST api against the running stack, on SQLite and on PostgreSQL.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -708,5 +709,55 @@ describe.each(backends)('the api on $name', (backend) => {
       json: { speaker_uuid: listenerTwo.user.uuid },
     });
     expect(accept.status).toBe(200);
+  });
+
+  it('lists a recording cut off by a restart once it is stopped, its room deleted, or it is started again', async () => {
+    const token = commentator.token;
+    const recordingOf = (room: { uuid: string }) => `commentary-rooms/${room.uuid}/voice-recordings`;
+    const [stopped, deleted, resumed] = [await newRoom(), await newRoom(), await newRoom()];
+    for (const room of [stopped, deleted, resumed])
+      expect((await call('POST', recordingOf(room), { token })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 400));
+    stack = await stack.restart();
+
+    const stop = await call('DELETE', recordingOf(stopped), { token });
+    expect(stop.status).toBe(200);
+    const deletion = await call('DELETE', `commentary-rooms/${deleted.uuid}`, { token });
+    expect(deletion.body.data.recorded).toBe(true);
+    // Recording again goes on in a new file; the piece before the restart is listed as it was.
+    expect((await call('POST', recordingOf(resumed), { token })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 400));
+    const second = await call('DELETE', recordingOf(resumed), { token });
+
+    const list: Array<{ room_uuid: string; recording_file_path: string; duration_ms: number }> = (
+      await call('GET', 'commentary-rooms', { token: listener.token })
+    ).body.data;
+    const of = (room: { uuid: string }) => list.filter((e) => e.room_uuid === room.uuid);
+    expect(of(stopped).map((e) => e.recording_file_path)).toEqual([stop.body.data.recording_file_path]);
+    expect(of(deleted)).toHaveLength(1);
+    const pieces = of(resumed);
+    expect(pieces).toHaveLength(2);
+    expect(pieces[0].recording_file_path).toBe(second.body.data.recording_file_path);
+    expect(pieces[1].recording_file_path).not.toBe(pieces[0].recording_file_path);
+    for (const entry of [...of(stopped), ...of(deleted), ...pieces]) {
+      const file = decodeURIComponent(
+        new URL(entry.recording_file_path).pathname.replace('/recordings/', ''),
+      );
+      const probed = execFileSync(
+        'ffprobe',
+        [
+          '-v',
+          'error',
+          '-show_entries',
+          'format=duration',
+          '-of',
+          'csv=p=0',
+          join(stack.config.dataDir, 'recordings', file),
+        ],
+        { encoding: 'utf8' },
+      );
+      expect(entry.duration_ms).toBeGreaterThanOrEqual(300);
+      expect(Math.abs(Number(probed) * 1000 - entry.duration_ms)).toBeLessThan(100);
+    }
   });
 });
