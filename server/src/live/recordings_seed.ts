@@ -4,23 +4,11 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import { BufferTarget, EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, Output } from 'mediabunny';
-import OpusScript from 'opusscript';
+import { BufferTarget, Mp4OutputFormat } from 'mediabunny';
 import type { Schema } from '../db/schema.ts';
+import { OPUS_FRAME, OpusMp4Writer, OPUS_RATE as RATE } from '../voice/opus_mp4.ts';
 
-const RATE = 48_000;
-const FRAME = 960;
 const SECONDS = 30;
-
-function opusHead(preSkip: number): Uint8Array {
-  const head = Buffer.alloc(19);
-  head.write('OpusHead', 0, 'ascii');
-  head.writeUInt8(1, 8);
-  head.writeUInt8(1, 9);
-  head.writeUInt16LE(preSkip, 10);
-  head.writeUInt32LE(RATE, 12);
-  return new Uint8Array(head);
-}
 
 function stadium(seconds: number): Int16Array {
   const out = new Int16Array(seconds * RATE);
@@ -44,39 +32,18 @@ function stadium(seconds: number): Int16Array {
 
 async function encode(): Promise<Buffer> {
   const pcm = stadium(SECONDS);
-  const encoder = new OpusScript(RATE, 1, OpusScript.Application.AUDIO);
-  encoder.setBitrate(24_000);
   const target = new BufferTarget();
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
-  const track = new EncodedAudioPacketSource('opus');
-  output.addAudioTrack(track);
-  await output.start();
+  const writer = new OpusMp4Writer(new Mp4OutputFormat({ fastStart: 'in-memory' }), target, {
+    bitrate: 24_000,
+  });
   try {
-    for (let index = 0; index * FRAME < pcm.length; index++) {
-      const frame = Buffer.from(pcm.buffer, index * FRAME * 2, FRAME * 2);
-      const packet = new EncodedPacket(
-        new Uint8Array(encoder.encode(frame, FRAME)),
-        'key',
-        (index * FRAME) / RATE,
-        FRAME / RATE,
-      );
-      await track.add(
-        packet,
-        index === 0
-          ? {
-              decoderConfig: {
-                codec: 'opus',
-                numberOfChannels: 1,
-                sampleRate: RATE,
-                description: opusHead(312),
-              },
-            }
-          : undefined,
-      );
+    await writer.start();
+    for (let at = 0; at < pcm.length; at += OPUS_FRAME) {
+      await writer.write(Buffer.from(pcm.buffer, at * 2, OPUS_FRAME * 2));
     }
-    await output.finalize();
+    await writer.finalize();
   } finally {
-    encoder.delete();
+    writer.close();
   }
   return Buffer.from(target.buffer as ArrayBuffer);
 }

@@ -1,0 +1,84 @@
+// One mono 48 kHz Opus track in an MP4, a packet every 20 ms: the form of the room recordings.
+import {
+  EncodedAudioPacketSource,
+  EncodedPacket,
+  type Mp4OutputFormat,
+  Output,
+  type Target,
+} from 'mediabunny';
+import OpusScript from 'opusscript';
+
+export const OPUS_RATE = 48_000;
+/** Samples in one 20 ms frame. */
+export const OPUS_FRAME = 960;
+
+/** OpusHead (RFC 7845) for one channel at 48 kHz; the pre-skip is the encoder's look-ahead. */
+export function opusHead(preSkip: number): Uint8Array {
+  const head = Buffer.alloc(19);
+  head.write('OpusHead', 0, 'ascii');
+  head.writeUInt8(1, 8);
+  head.writeUInt8(1, 9);
+  head.writeUInt16LE(preSkip, 10);
+  head.writeUInt32LE(OPUS_RATE, 12);
+  head.writeInt16LE(0, 16);
+  head.writeUInt8(0, 18);
+  return new Uint8Array(head);
+}
+
+/** Encodes 20 ms frames of 16-bit mono PCM, in order, into one Opus track of an MP4. */
+export class OpusMp4Writer {
+  private readonly encoder = new OpusScript(OPUS_RATE, 1, OpusScript.Application.AUDIO);
+  private readonly track = new EncodedAudioPacketSource('opus');
+  private readonly output: Output;
+  private frames = 0;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(format: Mp4OutputFormat, target: Target, options: { bitrate?: number } = {}) {
+    if (options.bitrate !== undefined) this.encoder.setBitrate(options.bitrate);
+    this.output = new Output({ format, target });
+    this.output.addAudioTrack(this.track);
+  }
+
+  start(): Promise<void> {
+    return this.output.start();
+  }
+
+  /**
+   * Encodes the frame at once (the encoder carries state from one frame to the next) and hands it to the
+   * muxer after the frames before it; the promise is this frame's write.
+   */
+  write(pcm: Buffer): Promise<void> {
+    const index = this.frames++;
+    const packet = new EncodedPacket(
+      new Uint8Array(this.encoder.encode(pcm, OPUS_FRAME)),
+      'key',
+      (index * OPUS_FRAME) / OPUS_RATE,
+      OPUS_FRAME / OPUS_RATE,
+    );
+    const meta =
+      index === 0
+        ? {
+            decoderConfig: {
+              codec: 'opus',
+              numberOfChannels: 1,
+              sampleRate: OPUS_RATE,
+              description: opusHead(312),
+            },
+          }
+        : undefined;
+    const written = this.writing.then(() => this.track.add(packet, meta));
+    this.writing = written.catch(() => {});
+    return written;
+  }
+
+  /** Waits for the frames handed in, then closes the file. */
+  async finalize(): Promise<void> {
+    await this.writing;
+    await this.output.finalize();
+  }
+
+  /** Frees the encoder; once finalized, or when giving up. */
+  close(): void {
+    this.encoder.delete();
+  }
+}
