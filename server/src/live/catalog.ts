@@ -1,10 +1,9 @@
 // The reference data the feed seeds: countries, leagues, teams, TV channels and the demo accounts.
 // Names are Arabic as users see them; colours feed the generated logos.
+import type { ChannelsTable, CountriesTable } from '../db/schema.ts';
 
-export interface CountryEntry {
-  code: string;
-  name: string;
-}
+/** Seeded as a row, as it stands. */
+export type CountryEntry = Omit<CountriesTable, 'id'>;
 
 export interface TeamEntry {
   key: string;
@@ -23,15 +22,8 @@ export interface LeagueEntry {
   teams: TeamEntry[];
 }
 
-export interface ChannelEntry {
-  uuid: string;
-  name: string;
-  satellite: string;
-  frequency: string;
-  polarity: string;
-  fec: string;
-  symbol_rate: string;
-}
+/** Seeded as a row, as it stands. */
+export type ChannelEntry = Omit<ChannelsTable, 'id'>;
 
 export interface AccountEntry {
   phone: string;
