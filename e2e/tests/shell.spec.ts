@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { sealIntoStore } from './support/session.ts';
 
 // Records when each route becomes the top page (performance.now() in the page), from the first frame on.
 async function watchRoutes(page: Page): Promise<void> {
@@ -21,51 +22,6 @@ const routes = (page: Page) =>
   page.evaluate(() => (window as unknown as { __routes: Array<{ route: string; at: number }> }).__routes);
 
 const host = (page: Page) => page.locator('.qv-host');
-
-// Stores session values the way the app's encrypted store keeps them (AES-GCM under a non-extractable key
-// in IndexedDB, the entry's name bound in).
-async function storeSession(page: Page, values: Record<string, string>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('qirvan-secure-store', 1);
-      req.onupgradeneeded = () => {
-        for (const name of ['keys', 'values'])
-          if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const get = (store: string, key: string) =>
-      new Promise<unknown>((resolve, reject) => {
-        const r = db.transaction(store).objectStore(store).get(key);
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-    const put = (store: string, key: string, v: unknown) =>
-      new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(store, 'readwrite');
-        tx.objectStore(store).put(v, key);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-    let key = (await get('keys', 'master')) as CryptoKey | undefined;
-    if (!key) {
-      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await put('keys', 'master', key);
-    }
-    const enc = new TextEncoder();
-    for (const [name, value] of Object.entries(entries)) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: enc.encode(name) },
-        key,
-        enc.encode(value),
-      );
-      await put('values', name, { iv, data });
-    }
-    db.close();
-  }, values);
-}
 
 test.describe('start-up and the session gate', () => {
   test('a fresh install shows the launcher image alone, then the sign-in screen after 800 ms', async ({
@@ -107,7 +63,7 @@ test.describe('start-up and the session gate', () => {
     await page.goto('/');
     await expect(host(page)).toHaveAttribute('data-route', '/LOGIN');
     // A signed-in user has a name too; without one the home screen asks for it at once.
-    await storeSession(page, { token: 'an-old-token-the-gate-does-not-check', name: 'سالم' });
+    await sealIntoStore(page, { token: 'an-old-token-the-gate-does-not-check', name: 'سالم' });
     await watchRoutes(page);
     await page.reload();
     await expect(host(page)).toHaveAttribute('data-route', '/HOME');
@@ -141,7 +97,7 @@ test.describe('start-up and the session gate', () => {
     await page.goto('about:blank');
     await page.goto('/');
     await expect(host(page)).toHaveAttribute('data-route', '/LOGIN');
-    await storeSession(page, { token: 'tok', name: 'سالم' });
+    await sealIntoStore(page, { token: 'tok', name: 'سالم' });
     await page.reload();
     await expect(host(page)).toHaveAttribute('data-route', '/HOME');
     await page.getByTestId('sports-button').click();

@@ -73,59 +73,65 @@ async function freshSignIn(request: APIRequestContext, phone: string): Promise<S
   return { accessToken: exchanged.data.access_token, user: exchanged.data.user };
 }
 
-/** Writes the values a sign-in leaves in the store, sealed the way the client's web store seals them. */
+/**
+ * Puts values into the client's encrypted store on the page's origin, sealed the way the client's web store
+ * seals them (AES-GCM under a non-extractable key in IndexedDB, the entry's name bound in).
+ */
+export async function sealIntoStore(page: Page, values: Record<string, string>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('qirvan-secure-store', 1);
+      req.onupgradeneeded = () => {
+        for (const name of ['keys', 'values'])
+          if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const get = (store: string, key: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const r = db.transaction(store).objectStore(store).get(key);
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const put = (store: string, key: string, v: unknown) =>
+      new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(store, 'readwrite');
+        tx.objectStore(store).put(v, key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+    let key = (await get('keys', 'master')) as CryptoKey | undefined;
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await put('keys', 'master', key);
+    }
+    const enc = new TextEncoder();
+    for (const [name, value] of Object.entries(entries)) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: enc.encode(name) },
+        key,
+        enc.encode(value),
+      );
+      await put('values', name, { iv, data });
+    }
+    db.close();
+  }, values);
+}
+
+/** Writes the values a sign-in leaves in the store. */
 async function storeSession(page: Page, session: Session): Promise<void> {
   const u = session.user;
-  const values: Record<string, string> = {
+  await page.goto('/healthz');
+  await sealIntoStore(page, {
     token: session.accessToken,
     uuid: u.uuid,
     image: String(u.profile_image ?? null),
     name: u.name ?? '',
     uid: String(u.id),
     user: `{id: ${u.id}, is_commentator: ${u.is_commentator}}`,
-  };
-  await page.goto('/healthz');
-  await page.evaluate(async (entries) => {
-    const open = indexedDB.open('qirvan-secure-store', 1);
-    open.onupgradeneeded = () => {
-      open.result.createObjectStore('keys');
-      open.result.createObjectStore('values');
-    };
-    const db: IDBDatabase = await new Promise((resolve, reject) => {
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const get = (store: string, key: string) =>
-      new Promise<CryptoKey | undefined>((resolve, reject) => {
-        const req = db.transaction(store).objectStore(store).get(key);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-    let key: CryptoKey | undefined = await get('keys', 'master');
-    if (!key) {
-      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      const tx = db.transaction('keys', 'readwrite');
-      tx.objectStore('keys').put(key, 'master');
-      await new Promise((resolve) => {
-        tx.oncomplete = resolve;
-      });
-    }
-    const encoder = new TextEncoder();
-    for (const [name, value] of Object.entries(entries)) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-        key,
-        encoder.encode(value),
-      );
-      const tx = db.transaction('values', 'readwrite');
-      tx.objectStore('values').put({ iv, data }, name);
-      await new Promise((resolve) => {
-        tx.oncomplete = resolve;
-      });
-    }
-    db.close();
-  }, values);
+  });
 }
 
 /** Signs the account in and opens the app on the home screen. */
