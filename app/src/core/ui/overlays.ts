@@ -7,7 +7,14 @@ export interface Snackbar {
   message: string;
 }
 
-export interface Dialog {
+export interface DialogOptions {
+  /** A title above the message. */
+  title?: string;
+  /** A class for the dialog's own look (its width, for instance). */
+  cssClass?: string;
+}
+
+export interface Dialog extends DialogOptions {
   id: number;
   message: string;
   open: boolean;
@@ -41,12 +48,13 @@ export class UiOverlays {
   }
 
   /** Completes with true for "نعم", false for "لا", the back action or a tap outside. */
-  confirm(message: string): Promise<boolean> {
+  confirm(message: string, options: DialogOptions = {}): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       const id = this.nextId++;
       let settled = false;
       let entry: OverlayEntry | null = null;
       const dialog: Dialog = {
+        ...options,
         id,
         message,
         open: true,
@@ -81,6 +89,6 @@ export function showSnackbar(title: string, message: string): void {
 }
 
 /** A confirmation with "نعم" (yes) and "لا" (no); completes with the answer. */
-export function confirmDialog(message: string): Promise<boolean> {
-  return uiOverlays.confirm(message);
+export function confirmDialog(message: string, options?: DialogOptions): Promise<boolean> {
+  return uiOverlays.confirm(message, options);
 }

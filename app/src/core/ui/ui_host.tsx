@@ -46,8 +46,9 @@ function presentDialogs(overlays: UiOverlays): () => void {
   const present = (dialog: Dialog) => {
     const alert = ionic().then(({ alerts }) =>
       alerts().create({
+        header: dialog.title,
         message: dialog.message,
-        cssClass: 'qv-dialog',
+        cssClass: ['qv-dialog', dialog.cssClass].filter(Boolean).join(' '),
         buttons: [
           { text: 'لا', role: 'cancel', handler: () => dialog.answer(false) },
           { text: 'نعم', role: 'confirm', handler: () => dialog.answer(true) },

@@ -1,5 +1,4 @@
 import {
-  IonAlert,
   IonButton,
   IonButtons,
   IonContent,
@@ -11,9 +10,10 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
-import { Nav, type OverlayEntry } from '../../core/navigation/navigator.ts';
+import { useEffect, useState } from 'react';
+import { Nav } from '../../core/navigation/navigator.ts';
 import { usePage, useControllerOrPut } from '../../core/navigation/react.tsx';
+import { confirmDialog } from '../../core/ui/overlays.ts';
 import { Sheet } from '../../core/ui/sheet.tsx';
 import { Button } from '../../widget/button.tsx';
 import { CommentatorCard } from '../../widget/commentator_card.tsx';
@@ -37,7 +37,6 @@ export const RoomDetailsScreen = observer(function RoomDetailsScreen() {
   const controller = useControllerOrPut(RoomDetailsController, () => new RoomDetailsController());
   const page = usePage();
   const [sheet, setSheet] = useState<'profile' | 'requests' | null>(null);
-  const [dialog, setDialog] = useState<DialogKind | null>(null);
 
   useEffect(() => {
     controller.keepScreenOn();
@@ -45,8 +44,18 @@ export const RoomDetailsScreen = observer(function RoomDetailsScreen() {
     if (page) page.canPop = () => false;
   }, [controller, page]);
 
-  const leaveDialog = () => setDialog('leave');
-  const deleteRoomDialog = () => setDialog('delete');
+  /**
+   * "نعم" closes the dialog and takes one back step, which closes the room page; the controller's onClose
+   * then leaves or deletes the room. Nothing is done when the page has already gone (the room was deleted).
+   */
+  const confirm = (kind: DialogKind) => {
+    const { title, text } = DIALOGS[kind];
+    void confirmDialog(text, { title, cssClass: 'room-dialog' }).then((yes) => {
+      if (yes && page && Nav.stack[Nav.stack.length - 1] === page) Nav.back();
+    });
+  };
+  const leaveDialog = () => confirm('leave');
+  const deleteRoomDialog = () => confirm('delete');
   const exit = () => (controller.isCommentator ? deleteRoomDialog() : leaveDialog());
 
   return (
@@ -82,7 +91,6 @@ export const RoomDetailsScreen = observer(function RoomDetailsScreen() {
       >
         <RequestsSheet controller={controller} />
       </Sheet>
-      <ConfirmDialog kind={dialog} onClose={() => setDialog(null)} />
     </IonPage>
   );
 });
@@ -257,50 +265,3 @@ const RequestsSheet = observer(function RequestsSheet({ controller }: { controll
     </div>
   );
 });
-
-/**
- * The two confirmations that end a visit. "نعم" closes the dialog and takes one back step, which closes the
- * room page; the controller's onClose then leaves or deletes the room.
- */
-function ConfirmDialog({ kind, onClose }: { kind: DialogKind | null; onClose: () => void }) {
-  const entry = useRef<OverlayEntry | null>(null);
-  const latestClose = useRef(onClose);
-  latestClose.current = onClose;
-
-  useEffect(() => {
-    if (!kind) return;
-    const opened = Nav.openOverlay(() => latestClose.current());
-    entry.current = opened;
-    return () => {
-      Nav.removeOverlay(opened);
-      if (entry.current === opened) entry.current = null;
-    };
-  }, [kind]);
-
-  const close = () => {
-    if (entry.current) Nav.removeOverlay(entry.current);
-    entry.current = null;
-    latestClose.current();
-  };
-  const texts = kind ? DIALOGS[kind] : null;
-  return (
-    <IonAlert
-      isOpen={kind !== null}
-      header={texts?.title}
-      message={texts?.text}
-      cssClass="room-dialog"
-      buttons={[
-        {
-          text: 'نعم',
-          role: 'confirm',
-          handler: () => {
-            close();
-            Nav.back();
-          },
-        },
-        { text: 'لا', role: 'cancel', handler: close },
-      ]}
-      onDidDismiss={close}
-    />
-  );
-}
