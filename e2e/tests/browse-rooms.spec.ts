@@ -1,6 +1,6 @@
 // Match details and room creation: a listener and a commentator in two browsers.
 import { expect, test } from '@playwright/test';
-import { signInByPhone } from '../../bench/room/journey.ts';
+import { openMatch, signInByPhone } from '../../bench/room/journey.ts';
 import { ACCOUNTS, shot } from './support/session.ts';
 
 test('a room created in one browser appears in the other one’s match details, and goes when deleted', async ({
@@ -30,13 +30,7 @@ test('a room created in one browser appears in the other one’s match details, 
     }
     await shot(listener, 'match-details-listener');
 
-    await commentator
-      .locator('.qv-page[data-route="/HOME"]')
-      .getByTestId('live-match')
-      .filter({ hasText: homeName })
-      .first()
-      .click();
-    const cDetails = commentator.locator('.qv-page[data-route="/MATCH_DETAILS"]');
+    const cDetails = await openMatch(commentator, homeName);
     await expect(cDetails.getByText('فتح غرفة جديدة')).toBeVisible();
     await shot(commentator, 'match-details-commentator');
     await cDetails.getByTestId('create-room-item').click();
