@@ -1,11 +1,11 @@
 // Tap to first sound: from the listener's tap on a room in the match details to the first moment the
 // commentator's voice plays at his speakers, on loopback, in Chromium against the whole local stack.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { launchWithMicrophone, toneFile } from '../../e2e/fixtures/voice/harness.ts';
 import { startTestStack } from '../../server/test/harness.ts';
 import { installAudioTap } from './audio_tap.ts';
 import { createRoom, firstLiveMatch, openMatch, room, signInByPhone, top } from './journey.ts';
@@ -14,22 +14,6 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const COMMENTATOR_TONE = 440;
 const HEARD_DB = -50;
 const WARM_TAPS = 8;
-
-const chromiumArgs = [
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--disable-features=WebRtcHideLocalIpsWithMdns',
-  '--autoplay-policy=no-user-gesture-required',
-];
-
-function tone(frequency: number | null): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'qirvan-bench-room-')), 'mic.wav');
-  const synth =
-    frequency === null ? ['trim', '0', '30'] : ['synth', '30', 'sine', String(frequency), 'gain', '-6'];
-  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', file, ...synth]);
-  return file;
-}
 
 async function person(browser: Browser, base: string, phone: string): Promise<Page> {
   const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 } });
@@ -84,16 +68,9 @@ export async function run(): Promise<Array<{ metric: string; value: string; targ
   }
   const stack = await startTestStack({ clientDir });
   const base = `http://localhost:${stack.port}`;
-  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   const browsers = await Promise.all([
-    chromium.launch({
-      executablePath,
-      args: [...chromiumArgs, `--use-file-for-fake-audio-capture=${tone(440)}`],
-    }),
-    chromium.launch({
-      executablePath,
-      args: [...chromiumArgs, `--use-file-for-fake-audio-capture=${tone(null)}`],
-    }),
+    launchWithMicrophone(toneFile(COMMENTATOR_TONE)),
+    launchWithMicrophone(toneFile(0, { silent: true })),
   ]);
   try {
     const [commentator, listener] = await Promise.all([
