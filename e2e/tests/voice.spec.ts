@@ -64,17 +64,27 @@ async function hears(page: Page, frequency: number) {
   await expect.poll(() => toneLevel(page, frequency), { timeout: 10_000 }).toBeGreaterThan(HEARD_DB);
 }
 
+type Person = [uid: number, role: 'commentator' | 'listener', browser: Browser];
+
+/** Gives each person a role in the room, opens the engine in their browser, then joins them in turn. */
+async function enter(room: string, ...people: Person[]): Promise<Page[]> {
+  for (const [uid, role] of people) await server.setRole(room, uid, role);
+  const pages: Page[] = [];
+  for (const [, , browser] of people) pages.push(await enginePage(browser, server));
+  for (const [i, [uid, role]] of people.entries()) {
+    await joinAs(pages[i], server, room, uid, role === 'commentator');
+  }
+  return pages;
+}
+
 test('a listener hears the commentator, and a listener who tries to speak is refused', async () => {
   const room = 'room-hear';
-  await server.setRole(room, 1, 'commentator');
-  await server.setRole(room, 2, 'listener');
-  await server.setRole(room, 3, 'listener');
-  const commentator = await enginePage(commentatorBrowser, server);
-  const listener = await enginePage(quietBrowser, server);
-  const intruder = await enginePage(speakerBrowser, server);
-  await joinAs(commentator, server, room, 1, true);
-  await joinAs(listener, server, room, 2, false);
-  await joinAs(intruder, server, room, 3, false);
+  const [commentator, listener, intruder] = await enter(
+    room,
+    [1, 'commentator', commentatorBrowser],
+    [2, 'listener', quietBrowser],
+    [3, 'listener', speakerBrowser],
+  );
 
   await hears(listener, COMMENTATOR_TONE);
   expect(Math.abs((await listener.evaluate(() => window.voice.dominant())) - COMMENTATOR_TONE)).toBeLessThan(
@@ -100,15 +110,12 @@ test('a listener hears the commentator, and a listener who tries to speak is ref
 
 test('a speaker accepted mid-call is heard at once, without a gap in what the others hear', async () => {
   const room = 'room-speaker';
-  await server.setRole(room, 1, 'commentator');
-  await server.setRole(room, 2, 'listener');
-  await server.setRole(room, 4, 'listener');
-  const commentator = await enginePage(commentatorBrowser, server);
-  const listener = await enginePage(quietBrowser, server);
-  const guest = await enginePage(speakerBrowser, server);
-  await joinAs(commentator, server, room, 1, true);
-  await joinAs(listener, server, room, 2, false);
-  await joinAs(guest, server, room, 4, false);
+  const [commentator, listener, guest] = await enter(
+    room,
+    [1, 'commentator', commentatorBrowser],
+    [2, 'listener', quietBrowser],
+    [4, 'listener', speakerBrowser],
+  );
   await hears(listener, COMMENTATOR_TONE);
   await hears(guest, COMMENTATOR_TONE);
 
@@ -131,12 +138,11 @@ test('a speaker accepted mid-call is heard at once, without a gap in what the ot
 
 test('the cheering effect reaches the listeners only when published', async () => {
   const room = 'room-effect';
-  await server.setRole(room, 1, 'commentator');
-  await server.setRole(room, 2, 'listener');
-  const commentator = await enginePage(quietBrowser, server);
-  const listener = await enginePage(quietBrowser, server);
-  await joinAs(commentator, server, room, 1, true);
-  await joinAs(listener, server, room, 2, false);
+  const [commentator, listener] = await enter(
+    room,
+    [1, 'commentator', quietBrowser],
+    [2, 'listener', quietBrowser],
+  );
   await commentator.waitForTimeout(1000);
 
   await commentator.evaluate(() => window.voice.playEffect(false));
@@ -160,9 +166,7 @@ test('the cheering effect reaches the listeners only when published', async () =
 
 test('a recording stopped after a few seconds is an MP4 with Opus audio of that length', async () => {
   const room = 'room-record';
-  await server.setRole(room, 1, 'commentator');
-  const commentator = await enginePage(commentatorBrowser, server);
-  await joinAs(commentator, server, room, 1, true);
+  const [commentator] = await enter(room, [1, 'commentator', commentatorBrowser]);
   await server.startRecording(room);
   await commentator.waitForTimeout(4000);
   const recording = await server.stopRecording(room);
@@ -206,12 +210,11 @@ test('a recording stopped after a few seconds is an MP4 with Opus audio of that 
 
 test('a raised recording volume is louder without clipping, and the microphone mutes without renegotiating', async () => {
   const room = 'room-volume';
-  await server.setRole(room, 1, 'commentator');
-  await server.setRole(room, 2, 'listener');
-  const commentator = await enginePage(commentatorBrowser, server);
-  const listener = await enginePage(quietBrowser, server);
-  await joinAs(commentator, server, room, 1, true);
-  await joinAs(listener, server, room, 2, false);
+  const [commentator, listener] = await enter(
+    room,
+    [1, 'commentator', commentatorBrowser],
+    [2, 'listener', quietBrowser],
+  );
   await hears(listener, COMMENTATOR_TONE);
 
   // The loudest of 20 readings, 50 ms apart, of what the commentator sends.
