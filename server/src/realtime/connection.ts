@@ -59,6 +59,15 @@ const PONG = encode({ t: 'c', d: { t: 'o', d: {} } });
 const OK: Reply = { s: 'ok', d: {} };
 const DENIED: Reply = { s: 'permission_denied', d: 'Permission denied' };
 
+/** The path's segments, or null for a path that is refused. */
+function segmentsOf(path: unknown): string[] | null {
+  try {
+    return parsePath(path);
+  } catch {
+    return null;
+  }
+}
+
 export class Connection implements Subscriber {
   auth: IdTokenClaims | null = null;
   /** Signed in with the admin credential: reads and writes anything, as a service account does. */
@@ -257,12 +266,8 @@ export class Connection implements Subscriber {
   }
 
   private listen(body: Body): Reply {
-    let segs: string[];
-    try {
-      segs = parsePath(body.p);
-    } catch {
-      return DENIED;
-    }
+    const segs = segmentsOf(body.p);
+    if (!segs) return DENIED;
     if (body.t !== undefined || (body.q && typeof body.q === 'object' && Object.keys(body.q).length > 0)) {
       return { s: 'unsupported_query', d: 'Only whole-node listens are served; listen without a query.' };
     }
@@ -281,23 +286,15 @@ export class Connection implements Subscriber {
   }
 
   private unlisten(path: unknown): void {
-    let segs: string[];
-    try {
-      segs = parsePath(path);
-    } catch {
-      return;
-    }
+    const segs = segmentsOf(path);
+    if (!segs) return;
     const key = joinPath(segs);
     if (this.listens.delete(key)) this.ctx.db.unlisten(segs, this);
   }
 
   private read(body: Body): Reply {
-    let segs: string[];
-    try {
-      segs = parsePath(body.p);
-    } catch {
-      return DENIED;
-    }
+    const segs = segmentsOf(body.p);
+    if (!segs) return DENIED;
     if (!this.admin && !canRead(this.auth, segs)) return DENIED;
     return { s: 'ok', d: this.ctx.db.get(segs) };
   }
@@ -325,12 +322,8 @@ export class Connection implements Subscriber {
   }
 
   private async put(body: Body): Promise<Reply> {
-    let segs: string[];
-    try {
-      segs = parsePath(body.p);
-    } catch {
-      return DENIED;
-    }
+    const segs = segmentsOf(body.p);
+    if (!segs) return DENIED;
     if (!(await this.allowed([{ segs, value: body.d }]))) return DENIED;
     if (this.closed) return DENIED;
     // A transaction is based on the value it hashed; if the tree has moved on, the client retries.
@@ -342,12 +335,8 @@ export class Connection implements Subscriber {
   }
 
   private async update(body: Body): Promise<Reply> {
-    let segs: string[];
-    try {
-      segs = parsePath(body.p);
-    } catch {
-      return DENIED;
-    }
+    const segs = segmentsOf(body.p);
+    if (!segs) return DENIED;
     const writes = this.mergeWrites(segs, body.d);
     if (!writes || !(await this.allowed(writes))) return DENIED;
     if (this.closed) return DENIED;
@@ -356,12 +345,8 @@ export class Connection implements Subscriber {
   }
 
   private async queueOnDisconnect(action: 'o' | 'om', body: Body): Promise<Reply> {
-    let segs: string[];
-    try {
-      segs = parsePath(body.p);
-    } catch {
-      return DENIED;
-    }
+    const segs = segmentsOf(body.p);
+    if (!segs) return DENIED;
     const writes = action === 'o' ? [{ segs, value: body.d }] : this.mergeWrites(segs, body.d);
     if (!writes || !(await this.allowed(writes))) return DENIED;
     for (const w of writes) {
@@ -379,12 +364,8 @@ export class Connection implements Subscriber {
   }
 
   private cancelOnDisconnect(path: unknown): Reply {
-    let segs: string[];
-    try {
-      segs = parsePath(path);
-    } catch {
-      return DENIED;
-    }
+    const segs = segmentsOf(path);
+    if (!segs) return DENIED;
     if (!this.auth && !this.admin) return DENIED;
     this.onDisconnect = this.onDisconnect.filter((p) => !isPrefix(segs, p.segs));
     return OK;
