@@ -15,10 +15,15 @@ describe('getDate', () => {
     expect(getDate(text)).toBe(shown);
   });
 
-  it.each([[null], [undefined], [''], ['2022-11-20'], ['20 November 2022'], ['T18:30:00']])(
-    '%s has no display date',
-    (text) => {
-      expect(getDate(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    [null],
+    [undefined],
+    [''],
+    ['2022-11-20'],
+    ['20 November 2022'],
+    ['T18:30:00'],
+    ['300000-01-01T00:00:00'],
+  ])('%s has no display date', (text) => {
+    expect(getDate(text)).toBeUndefined();
+  });
 });

@@ -19,6 +19,8 @@ export function getDate(date: string | null | undefined): string | undefined {
   const local = new Date(2000, 0, 1);
   local.setFullYear(year, month - 1, day);
   local.setHours(hours, minutes, seconds, 0);
+  // Beyond the dates a clock can hold: formatting it would throw and take the list down with it.
+  if (Number.isNaN(local.getTime())) return undefined;
   return format(local, 'yyyy-MM-dd');
 }
 

@@ -7,7 +7,7 @@ export function UserItem({ user }: { user: RoomUsers }) {
     <div
       data-testid="user-item"
       data-uuid={user.uuid}
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 64, gap: 4 }}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 76, gap: 4 }}
     >
       <span
         style={{
@@ -24,14 +24,20 @@ export function UserItem({ user }: { user: RoomUsers }) {
       >
         <NetImage src={user.profile_image_path ?? ''} size={46} round />
       </span>
+      {/* Two lines, so a first and a family name both show; still within the guests' 85-high strip. */}
       <span
+        title={user.name ?? ''}
         style={{
           fontFamily: 'bukra, sans-serif',
           fontSize: 11,
-          maxWidth: 64,
+          lineHeight: 1.25,
+          maxWidth: 76,
+          textAlign: 'center',
           overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflowWrap: 'anywhere',
           direction: 'rtl',
         }}
       >
