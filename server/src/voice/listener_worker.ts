@@ -1,7 +1,7 @@
 // A listener thread: holds the listeners' connections and sends them the packets the main thread forwards.
 import { parentPort, workerData } from 'node:worker_threads';
 import { RTCPeerConnection, type RTCRtpSender } from 'werift';
-import { peerConfig, SLOTS } from './rtc.ts';
+import { iceCandidate, peerConfig, SLOTS } from './rtc.ts';
 import type { FromWorker, ToWorker, WorkerData } from './worker_protocol.ts';
 
 interface Listener {
@@ -78,11 +78,7 @@ port.on('message', (message: ToWorker) => {
     case 'candidate':
       listeners
         .get(message.id)
-        ?.pc.addIceCandidate({
-          candidate: message.candidate.candidate,
-          sdpMid: message.candidate.sdpMid ?? undefined,
-          sdpMLineIndex: message.candidate.sdpMLineIndex ?? undefined,
-        })
+        ?.pc.addIceCandidate(iceCandidate(message.candidate))
         .catch(() => {});
       break;
     case 'close':

@@ -1,5 +1,6 @@
 // werift settings shared by the speaker side (main thread) and the listener workers.
 import { Connection, type PeerConfig, RtpPacket, useOPUS } from 'werift';
+import type { IceCandidateJson } from './worker_protocol.ts';
 
 /** Audio tracks each listener connection carries: one per concurrent publisher of a room. */
 export const SLOTS = 6;
@@ -68,4 +69,13 @@ export function stripRtp(raw: Buffer): Buffer {
   header.padding = false;
   header.paddingSize = 0;
   return new RtpPacket(header, packet.payload).serialize();
+}
+
+/** A candidate as the browser sends it (missing fields as null), in the form werift takes. */
+export function iceCandidate(json: IceCandidateJson) {
+  return {
+    candidate: json.candidate,
+    sdpMid: json.sdpMid ?? undefined,
+    sdpMLineIndex: json.sdpMLineIndex ?? undefined,
+  };
 }

@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import type { VoiceAccess, VoiceRole, VoiceTokens } from '../ports.ts';
 import type { ListenerPool } from './listener_pool.ts';
-import { type IceSettings, peerConfig, SLOTS } from './rtc.ts';
+import { type IceSettings, iceCandidate, peerConfig, SLOTS } from './rtc.ts';
 
 /** Agora's reasons for "UserOffline". */
 export const OfflineReason = { Quit: 0, Dropped: 1, BecomeAudience: 2 } as const;
@@ -257,13 +257,7 @@ export class Sfu {
         if (!message.candidate.candidate) break;
         if (message.pc === 'down') this.options.pool.candidate(member.listenerId, message.candidate);
         else if (member.publisher) {
-          await member.publisher.pc
-            .addIceCandidate({
-              candidate: message.candidate.candidate,
-              sdpMid: message.candidate.sdpMid ?? undefined,
-              sdpMLineIndex: message.candidate.sdpMLineIndex ?? undefined,
-            })
-            .catch(() => {});
+          await member.publisher.pc.addIceCandidate(iceCandidate(message.candidate)).catch(() => {});
         }
         break;
       case 'publish':
