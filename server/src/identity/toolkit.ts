@@ -42,23 +42,27 @@ function mainProvider(account: Account, provider: string): ProviderInfo | undefi
   return account.providers.find((p) => p.providerId === provider);
 }
 
-async function tokensFor(
-  deps: ToolkitDeps,
-  account: Account,
-  provider: string,
-  authTime = Math.floor(Date.now() / 1000),
-) {
-  const info = mainProvider(account, provider);
-  const idToken = await mintIdToken(deps.keys.idToken, {
+/** The account's ID token for its sign-in with `provider` at `authTime` (seconds); refreshes keep both. */
+function idTokenFor(deps: ToolkitDeps, account: Account, provider: string, authTime: number) {
+  return mintIdToken(deps.keys.idToken, {
     uid: account.localId,
     sign_in_provider: provider,
     phone_number: account.phoneNumber,
     email: account.email,
     name: account.displayName,
     picture: account.photoUrl,
-    federated_id: info?.rawId,
+    federated_id: mainProvider(account, provider)?.rawId,
     auth_time: authTime,
   });
+}
+
+async function tokensFor(
+  deps: ToolkitDeps,
+  account: Account,
+  provider: string,
+  authTime = Math.floor(Date.now() / 1000),
+) {
+  const idToken = await idTokenFor(deps, account, provider, authTime);
   return { idToken, refreshToken: deps.accounts.issueRefreshToken(account.localId, provider, authTime) };
 }
 
@@ -202,17 +206,7 @@ async function refresh(deps: ToolkitDeps, body: Body) {
   if (!grant) throw new ToolkitError('INVALID_REFRESH_TOKEN');
   const account = deps.accounts.get(grant.localId);
   if (!account) throw new ToolkitError('USER_NOT_FOUND');
-  const info = mainProvider(account, grant.provider);
-  const idToken = await mintIdToken(deps.keys.idToken, {
-    uid: account.localId,
-    sign_in_provider: grant.provider,
-    phone_number: account.phoneNumber,
-    email: account.email,
-    name: account.displayName,
-    picture: account.photoUrl,
-    federated_id: info?.rawId,
-    auth_time: grant.authTime,
-  });
+  const idToken = await idTokenFor(deps, account, grant.provider, grant.authTime);
   return {
     access_token: idToken,
     expires_in: String(ID_TOKEN_LIFETIME_S),
