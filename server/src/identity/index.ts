@@ -15,19 +15,21 @@ import { registerDevPages } from './dev_pages.ts';
 import { loadOrCreateKeys } from './keys.ts';
 import { PhoneCodes, type RateLimit } from './phone.ts';
 import { registerToolkit } from './toolkit.ts';
-import { mintCustomToken, mintIdToken, mintProviderToken, PROJECT_ID } from './tokens.ts';
+import {
+  type IdTokenSubject,
+  mintCustomToken,
+  mintIdToken,
+  mintProviderToken,
+  PROJECT_ID,
+} from './tokens.ts';
 import { createVerifier, verifierSettings } from './verifier.ts';
 
 export interface Identity {
   verifier: IdTokenVerifier;
   /** Signs a Firebase-shaped ID token for a user of the local project (tests and dev pages). */
-  mintIdToken(claims: {
-    uid: string;
-    sign_in_provider: string;
-    phone_number?: string;
-    email?: string;
-    name?: string;
-  }): Promise<string>;
+  mintIdToken(
+    claims: Pick<IdTokenSubject, 'uid' | 'sign_in_provider' | 'phone_number' | 'email' | 'name'>,
+  ): Promise<string>;
   /** A custom token for `signInWithCustomToken` (tests). */
   mintCustomToken(uid: string): Promise<string>;
   /** What the local Google or Apple page would hand back (tests). */
