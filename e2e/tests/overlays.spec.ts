@@ -62,8 +62,15 @@ test('sheets, dialogs and notices in quick succession, and a room that closes wh
   const details = await openMatch(c.page, homeName);
   await details.getByTestId('create-room-item').click();
   const create = c.page.locator('.qv-page[data-route="/CREATE_ROOM"]');
+  // Back closes the channel choices first, not the page under them.
+  const choices = c.page.locator('ion-action-sheet');
   await create.getByTestId('channel-select').click();
-  await c.page.locator('ion-action-sheet button.action-sheet-button').first().click();
+  await expect(choices).toBeVisible();
+  await c.page.goBack();
+  await expect(choices).toHaveCount(0);
+  await expect(top(c.page)).toHaveAttribute('data-route', '/CREATE_ROOM');
+  await create.getByTestId('channel-select').click();
+  await choices.locator('button.action-sheet-button').first().click();
   const created = c.page.waitForResponse(
     (r) => r.url().endsWith('/api/v1/commentary-rooms') && r.request().method() === 'POST',
   );

@@ -1,6 +1,8 @@
+import { actionSheetController } from '@ionic/core/components';
 import { IonButton, IonButtons, IonHeader, IonSelect, IonSelectOption, IonToolbar } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useEffect, useRef } from 'react';
+import { Nav, type OverlayEntry } from '../../core/navigation/navigator.ts';
 import { useControllerOrPut } from '../../core/navigation/react.tsx';
 import { BackButton } from '../../widget/back_button.tsx';
 import { CreateRoomController } from './controller.ts';
@@ -9,6 +11,7 @@ import './create_room.css';
 export const CreateRoomScreen = observer(function CreateRoomScreen() {
   const c = useControllerOrPut(CreateRoomController, () => new CreateRoomController());
   const selectedIndex = c.selectedChannel ? c.channels.indexOf(c.selectedChannel) : -1;
+  const choices = useChoicesOnStack();
   return (
     <>
       <IonHeader className="ion-no-border">
@@ -28,6 +31,8 @@ export const CreateRoomScreen = observer(function CreateRoomScreen() {
           cancelText="إلغاء"
           value={selectedIndex >= 0 ? selectedIndex : undefined}
           onIonChange={(e) => c.selectChannel(c.channels[e.detail.value as number] ?? null)}
+          onClick={choices.opened}
+          onIonDismiss={choices.closed}
           style={
             {
               height: 48,
@@ -60,3 +65,38 @@ export const CreateRoomScreen = observer(function CreateRoomScreen() {
     </>
   );
 });
+
+/**
+ * The channel choices sit on the navigation stack while they are open, so the back action closes them
+ * first; before, it left the page and the choices stayed open over the match details.
+ */
+function useChoicesOnStack(): { opened: () => void; closed: () => void } {
+  const entry = useRef<OverlayEntry | null>(null);
+  const closed = () => {
+    if (entry.current) Nav.removeOverlay(entry.current);
+    entry.current = null;
+  };
+  useEffect(
+    () => () => {
+      // The page went while they were open.
+      if (!entry.current) return;
+      Nav.removeOverlay(entry.current);
+      entry.current = null;
+      dismissChoices();
+    },
+    [],
+  );
+  return {
+    opened: () => {
+      entry.current ??= Nav.openOverlay(() => {
+        entry.current = null;
+        dismissChoices();
+      });
+    },
+    closed,
+  };
+}
+
+function dismissChoices(): void {
+  void actionSheetController.dismiss(undefined, 'cancel').catch(() => undefined);
+}
