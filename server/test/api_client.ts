@@ -23,17 +23,7 @@ export function client(getStack: () => TestStack) {
     if (!options.form) headers['content-type'] = 'application/json; charset=utf-8';
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     const body = options.form ?? (options.json !== undefined ? JSON.stringify(options.json) : options.raw);
-    const url = `${getStack().url}/api/v1/${path}`;
-    let res: Response;
-    try {
-      res = await fetch(url, { method, headers, body });
-    } catch (error) {
-      // A pooled keep-alive socket to a stack that has just restarted on the same port can be closed
-      // under the request; browsers retry idempotent requests on a fresh connection then, and so do we.
-      const code = (error as { cause?: { code?: string } }).cause?.code;
-      if (method !== 'GET' || code !== 'UND_ERR_SOCKET') throw error;
-      res = await fetch(url, { method, headers, body });
-    }
+    const res = await fetch(`${getStack().url}/api/v1/${path}`, { method, headers, body });
     const text = await res.text();
     let parsed: unknown = text;
     try {

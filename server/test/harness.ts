@@ -13,6 +13,19 @@ export interface TestStack extends Stack {
   dispose(): Promise<void>;
 }
 
+// Node's fetch keeps keep-alive sockets per origin in its global dispatcher. A stack restarted on the same
+// port would otherwise be reached through a socket of the old one, closed under the next request.
+const GLOBAL_DISPATCHER = Symbol.for('undici.globalDispatcher.1');
+function freshFetchPool(): void {
+  const holder = globalThis as Record<symbol, unknown>;
+  const old = holder[GLOBAL_DISPATCHER] as
+    | { constructor: new () => unknown; close(): Promise<void> }
+    | undefined;
+  if (!old) return;
+  holder[GLOBAL_DISPATCHER] = new old.constructor();
+  void old.close().catch(() => {});
+}
+
 export async function startTestStack(overrides: Partial<ServerConfig> = {}): Promise<TestStack> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'qirvan-test-'));
   const config: ServerConfig = { ...loadConfig({}), port: 0, dataDir, quiet: true, ...overrides };
@@ -22,6 +35,7 @@ export async function startTestStack(overrides: Partial<ServerConfig> = {}): Pro
     config,
     async restart() {
       await stack.close();
+      freshFetchPool();
       return startTestStack({ ...config, port: stack.port });
     },
     async dispose() {

@@ -20,8 +20,9 @@ describe('SMS codes', () => {
 
   it('lets a code expire after five minutes', () => {
     const p = codes();
-    const start = Date.now();
     const session = p.send(phone);
+    // Taken after sending: the code's lifetime starts no earlier than this.
+    const start = Date.now();
     vi.spyOn(Date, 'now').mockReturnValue(start + CODE_LIFETIME_MS + 1);
     expect(() => p.check(session, p.outbox[0].code)).toThrow(/^SESSION_EXPIRED/);
   });
