@@ -22,8 +22,11 @@ const FRAME = 960; // 20 ms
 const FRAME_MS = 20;
 /** Decoded audio a speaker may run ahead of the mix before the oldest frames are dropped. */
 const MAX_QUEUE = 10;
-/** A recording of a channel nobody is in ends after this long. */
-const EMPTY_CHANNEL_MS = 60_000;
+/**
+ * A recording of a channel nobody is in ends after this long. Long enough that a commentator whose
+ * connection drops and comes back keeps one recording; short enough that an abandoned room's file ends.
+ */
+const EMPTY_CHANNEL_MS = 15 * 60_000;
 /** The room uuid names the file: nothing that could leave the recordings folder. */
 const ROOM_ID = /^[A-Za-z0-9_-]{1,100}$/;
 /** What follows "<room>-" in a recording's file name. */
