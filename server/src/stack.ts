@@ -11,6 +11,7 @@ import { createIdentity, type Identity } from './identity/index.ts';
 import { startLiveFeed } from './live/index.ts';
 import { createRealtime, type Realtime } from './realtime/index.ts';
 import { openTree } from './tree/index.ts';
+import { registerSite } from './site/index.ts';
 import { createVoice, type Voice } from './voice/index.ts';
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
@@ -65,6 +66,7 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
   const feed = await startLiveFeed({ config, db, tree });
 
   app.get('/healthz', async () => ({ status: 'ok' }));
+  if (config.mode === 'local') registerSite(app);
 
   if (existsSync(config.clientDir)) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false });
