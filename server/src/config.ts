@@ -25,6 +25,8 @@ export interface ServerConfig {
   treeAdapter: 'local' | 'firebase-admin';
   /** The real project's database (https://<name>.firebaseio.com), for the firebase-admin tree. */
   firebaseDatabaseUrl?: string;
+  /** How long a room stays open while its commentator is away from its voice channel. */
+  commentatorGraceMs: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -41,6 +43,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     quiet: env.QIRVAN_QUIET === '1',
     treeAdapter: treeAdapter(env.TREE_ADAPTER),
     firebaseDatabaseUrl: env.FIREBASE_DATABASE_URL || undefined,
+    commentatorGraceMs: graceSeconds(env.COMMENTATOR_GRACE_SECONDS) * 1000,
   };
 }
 
@@ -48,4 +51,14 @@ function treeAdapter(value: string | undefined): ServerConfig['treeAdapter'] {
   if (!value || value === 'local') return 'local';
   if (value === 'firebase-admin') return value;
   throw new Error(`TREE_ADAPTER must be local or firebase-admin, not ${JSON.stringify(value)}`);
+}
+
+function graceSeconds(value: string | undefined): number {
+  if (value === undefined || value === '') return 600;
+  const seconds = Number(value);
+  if (!Number.isFinite(seconds) || seconds <= 0)
+    throw new Error(
+      `COMMENTATOR_GRACE_SECONDS must be a positive number of seconds, not ${JSON.stringify(value)}`,
+    );
+  return seconds;
 }

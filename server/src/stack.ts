@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerApi } from './api/index.ts';
+import { type Api, registerApi } from './api/index.ts';
 import type { ServerConfig } from './config.ts';
 import { type Database, openDatabase } from './db/index.ts';
 import { createIdentity, type Identity } from './identity/index.ts';
@@ -50,10 +50,15 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
   const { tree, close: closeTree } = await openTree(config, realtime.tree);
   closers.push(closeTree);
 
-  const voice = await createVoice({ config, access: db.access });
+  let api: Api | undefined;
+  const voice = await createVoice({
+    config,
+    access: db.access,
+    onCommentatorPresence: (roomUuid, present) => api?.commentatorPresence(roomUuid, present),
+  });
   upgrades.set('/voice', voice.handleUpgrade);
 
-  await registerApi(app, {
+  api = await registerApi(app, {
     config,
     db,
     tree,

@@ -13,6 +13,7 @@ import { registerCommentatorRoutes } from './commentators.ts';
 import { HttpError } from './errors.ts';
 import { registerMatchRoutes } from './matches.ts';
 import { MAX_IMAGE_BYTES, registerProfileRoutes } from './profile.ts';
+import { RoomReaper } from './room_reaper.ts';
 import { RoomTree } from './room_tree.ts';
 import { registerRoomRoutes } from './rooms.ts';
 import { treeBase } from './urls.ts';
@@ -28,8 +29,15 @@ export interface ApiContext {
   closeVoiceChannel?: (roomUuid: string) => Promise<void>;
 }
 
-export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+export interface Api {
+  /** The voice server's word that a room's commentator joined (true) or left (false) its voice channel. */
+  commentatorPresence(roomUuid: string, present: boolean): void;
+}
+
+export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<Api> {
   const k = ctx.db.kysely;
+  const reaper = new RoomReaper(ctx.config.commentatorGraceMs);
+  app.addHook('onClose', async () => reaper.stop());
 
   // Rooms keep their recording mark across a restart: stopping, deleting or starting the room again lists
   // the file that was recorded up to then.
@@ -71,7 +79,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
         registerProfileRoutes(signedIn, ctx);
         registerMatchRoutes(signedIn, ctx);
         registerCommentatorRoutes(signedIn, ctx);
-        registerRoomRoutes(signedIn, ctx);
+        registerRoomRoutes(signedIn, ctx, reaper);
       });
     },
     { prefix: '/api/v1' },
@@ -112,4 +120,11 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
       .header('X-Content-Type-Options', 'nosniff')
       .send(svg);
   });
+
+  // Rooms open at start-up lost their voice channel with the restart: their commentators have the grace
+  // period to come back.
+  const open = await k.selectFrom('rooms').select('uuid').where('closed_at', 'is', null).execute();
+  for (const room of open) reaper.watch(room.uuid);
+
+  return { commentatorPresence: (roomUuid, present) => reaper.presence(roomUuid, present) };
 }

@@ -11,6 +11,7 @@ import { mediaPath } from '../live/media.ts';
 import type { Recording } from '../ports.ts';
 import { conflict, forbidden, HttpError, notFound } from './errors.ts';
 import type { ApiContext } from './index.ts';
+import type { RoomReaper } from './room_reaper.ts';
 import { channelNode, KeyedLock, personNode, RoomTree } from './room_tree.ts';
 import { mediaUrl, pictureUrl, recordingUrl, requestBase, treeBase } from './urls.ts';
 import { loadCommentatorOf } from './users.ts';
@@ -27,7 +28,7 @@ const speakerBody = z.object({ speaker_uuid: z.string().min(1).max(100) });
 
 type Params = { Params: { uuid: string } };
 
-export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext) {
+export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext, reaper: RoomReaper) {
   const k = ctx.db.kysely;
   const rooms = new RoomTree(ctx.tree, treeBase(ctx.config));
   const lock = new KeyedLock();
@@ -81,8 +82,40 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext) {
     return kept;
   }
 
+  /** Closes a room for everyone: its node leaves the tree, its recording is listed, its voice channel ends. */
+  async function closeRoom(room: OpenRoom) {
+    const recording = await finishRecording(room);
+    await k.transaction().execute(async (trx) => {
+      await trx.deleteFrom('speaking_requests').where('room_id', '=', room.id).execute();
+      await trx.deleteFrom('room_members').where('room_id', '=', room.id).execute();
+      await trx
+        .updateTable('rooms')
+        .set({ closed_at: new Date().toISOString(), recording_started_at: null })
+        .where('id', '=', room.id)
+        .execute();
+      await rooms.deleted(room.match_id, room.uuid);
+    });
+    ctx.db.matchesChanged();
+    await ctx
+      .closeVoiceChannel?.(room.uuid)
+      .catch((error) => console.error('voice channel not closed:', error));
+    reaper.forget(room.uuid);
+    return recording;
+  }
+
   const inRoom = <T>(req: FastifyRequest<Params>, work: (room: OpenRoom) => Promise<T>) =>
     lock.run(req.params.uuid, async () => work(await openRoom(req.params.uuid)));
+
+  // A room its commentator abandoned closes as if he had deleted it; one closed meanwhile is left alone.
+  reaper.closeWith((uuid) =>
+    lock.run(uuid, async () => {
+      const room = await openRoom(uuid).catch((error) => {
+        if (error instanceof HttpError && error.statusCode === 404) return null;
+        throw error;
+      });
+      if (room) await closeRoom(room);
+    }),
+  );
 
   api.post('/commentary-rooms', async (req, reply) => {
     const commentator = await loadCommentatorOf(k, req.user.id);
@@ -125,6 +158,7 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext) {
       }),
     );
     ctx.db.matchesChanged();
+    reaper.watch(uuid);
     const base = requestBase(ctx.config, req);
     return reply.code(201).send({
       data: {
@@ -144,21 +178,7 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext) {
   api.delete<Params>('/commentary-rooms/:uuid', (req) =>
     inRoom(req, async (room) => {
       requireCommentator(room, req.user, 'delete it');
-      const recording = await finishRecording(room);
-      await k.transaction().execute(async (trx) => {
-        await trx.deleteFrom('speaking_requests').where('room_id', '=', room.id).execute();
-        await trx.deleteFrom('room_members').where('room_id', '=', room.id).execute();
-        await trx
-          .updateTable('rooms')
-          .set({ closed_at: new Date().toISOString(), recording_started_at: null })
-          .where('id', '=', room.id)
-          .execute();
-        await rooms.deleted(room.match_id, room.uuid);
-      });
-      ctx.db.matchesChanged();
-      await ctx
-        .closeVoiceChannel?.(room.uuid)
-        .catch((error) => console.error('voice channel not closed:', error));
+      const recording = await closeRoom(room);
       return { data: { uuid: room.uuid, deleted: true, recorded: recording !== null } };
     }),
   );

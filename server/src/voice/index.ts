@@ -3,12 +3,14 @@
 import type { ServerConfig } from '../config.ts';
 import type { Recorder, VoiceAccess, VoiceTokens } from '../ports.ts';
 import type { UpgradeHandler } from '../stack.ts';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { ListenerPool } from './listener_pool.ts';
 import { createRecorder } from './recorder.ts';
 import { iceSettingsFor } from './rtc.ts';
 import { Sfu } from './sfu.ts';
 import { createVoiceTokens, loadVoiceSecret } from './tokens.ts';
+
+const HEARTBEAT_MS = 30_000;
 
 export interface Voice {
   recorder: Recorder;
@@ -25,6 +27,8 @@ export interface VoiceOptions {
   /** Listeners per worker thread before another one starts. */
   listenersPerThread?: number;
   maxThreads?: number;
+  /** Told when a room's commentator joins (true) or leaves (false) its voice channel. */
+  onCommentatorPresence?: (roomUuid: string, present: boolean) => void;
 }
 
 export async function createVoice({
@@ -32,6 +36,7 @@ export async function createVoice({
   access,
   listenersPerThread,
   maxThreads,
+  onCommentatorPresence,
 }: VoiceOptions): Promise<Voice> {
   const tokens = createVoiceTokens(loadVoiceSecret(config.dataDir));
   const ice = iceSettingsFor(config.host);
@@ -39,9 +44,23 @@ export async function createVoice({
   void pool.warm().catch((error) => console.error('voice: listener thread did not start', error));
   let sfu: Sfu | undefined;
   const recorder = createRecorder(config.dataDir, (room) => sfu?.channels.has(room) ?? false);
-  sfu = new Sfu({ tokens, access, pool, ice, tap: recorder });
+  sfu = new Sfu({ tokens, access, pool, ice, tap: recorder, onCommentatorPresence });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
-  wss.on('connection', (ws) => sfu.accept(ws));
+  // A phone that lost its network never closes its socket: one that misses a ping is dropped, so its
+  // member leaves the channel.
+  const alive = new WeakSet<WebSocket>();
+  wss.on('connection', (ws) => {
+    alive.add(ws);
+    ws.on('pong', () => alive.add(ws));
+    sfu.accept(ws);
+  });
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.delete(ws)) ws.terminate();
+      else ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
 
   return {
     recorder,
@@ -53,6 +72,7 @@ export async function createVoice({
       await recorder.stop(roomUuid);
     },
     async close() {
+      clearInterval(heartbeat);
       sfu.close();
       for (const client of wss.clients) client.terminate();
       wss.close();

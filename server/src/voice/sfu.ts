@@ -110,6 +110,8 @@ export interface SfuOptions {
   tap?: PacketTap;
   /** How often a publisher's role is checked again, so a demoted speaker stops being heard. */
   recheckMs?: number;
+  /** Told when a channel's commentator joins (true) or leaves (false) it. */
+  onCommentatorPresence?: (channel: string, present: boolean) => void;
 }
 
 export class Sfu {
@@ -202,23 +204,25 @@ export class Sfu {
     }
     if (ws.readyState !== ws.OPEN) return undefined;
 
+    // One connection per user and channel: a second join replaces the first. It leaves before the channel
+    // is looked up, since the last member leaving removes the channel.
+    const previous = this.channels.get(message.channel)?.members.get(grant.userId);
+    if (previous) {
+      send(previous.ws, { t: 'error', code: 'replaced', message: 'joined from another connection' });
+      previous.ws.close(4002, 'replaced');
+      this.leave(previous, OfflineReason.Dropped);
+    }
     let channel = this.channels.get(message.channel);
     if (!channel) {
       channel = new Channel(message.channel);
       this.channels.set(message.channel, channel);
       this.options.tap?.onChannelActive(channel.name);
     }
-    // One connection per user and channel: a second join replaces the first.
-    const previous = channel.members.get(grant.userId);
-    if (previous) {
-      send(previous.ws, { t: 'error', code: 'replaced', message: 'joined from another connection' });
-      previous.ws.close(4002, 'replaced');
-      this.leave(previous, OfflineReason.Dropped);
-    }
 
     const uid = grant.userId;
     const member: Member = { ws, channel, uid, role, listenerId: 0 };
     channel.members.set(uid, member);
+    if (role === 'commentator') this.options.onCommentatorPresence?.(channel.name, true);
     send(ws, { t: 'joined', channel: channel.name, uid, role, slots: SLOTS });
     for (const other of channel.slots)
       if (other && other !== member) send(ws, { t: 'user-joined', uid: other.uid });
@@ -380,6 +384,7 @@ export class Sfu {
     if (channel.members.get(member.uid) !== member) return;
     this.unpublish(member, reason);
     channel.members.delete(member.uid);
+    if (member.role === 'commentator') this.options.onCommentatorPresence?.(channel.name, false);
     this.options.pool.close(member.listenerId);
     if (channel.members.size === 0) {
       this.channels.delete(channel.name);

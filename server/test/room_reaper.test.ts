@@ -1,0 +1,121 @@
+// Rooms abandoned by their commentator are closed by the server after a grace period, as his deletion would.
+import { rmSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { RoomReaper } from '../src/api/room_reaper.ts';
+import { client, signInPhone } from './api_client.ts';
+import { startTestStack, type TestStack } from './harness.ts';
+
+const COMMENTATOR = '+218910000001';
+const CHANNEL = '0b6f6f1e-4c1a-4a57-9d0a-6f1d0c1a0001';
+const GRACE_MS = 800;
+
+describe('abandoned rooms on the running stack', () => {
+  let stack: TestStack;
+  const call = client(() => stack);
+  let token: string;
+  let matchId: number;
+  const sockets: WebSocket[] = [];
+
+  beforeAll(async () => {
+    stack = await startTestStack({ commentatorGraceMs: GRACE_MS });
+    token = (await signInPhone(stack, COMMENTATOR)).token;
+    matchId = (await call('GET', 'matches?type=live', { token })).body.data[0].id;
+  });
+  afterAll(async () => {
+    for (const ws of sockets) ws.terminate();
+    const dir = stack.config.dataDir;
+    await stack.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const roomNode = (uuid: string) => stack.services.realtime.tree.get(`${matchId}/rooms/${uuid}`);
+  const isOpen = async (uuid: string) =>
+    (
+      await stack.services.db.kysely
+        .selectFrom('rooms')
+        .select('closed_at')
+        .where('uuid', '=', uuid)
+        .executeTakeFirstOrThrow()
+    ).closed_at === null;
+  const closedWithin = { timeout: 10 * GRACE_MS, interval: 50 };
+
+  async function newRoom() {
+    const res = await call('POST', 'commentary-rooms', {
+      token,
+      json: { match_id: String(matchId), channel_uuid: CHANNEL },
+    });
+    expect(res.status).toBe(201);
+    return res.body.data.uuid as string;
+  }
+
+  /** The commentator's voice engine joining the room's channel (signalling only: no media is needed). */
+  async function joinVoice(uuid: string) {
+    const grant = await call('POST', `commentary-rooms/${uuid}/voice-token`, { token });
+    expect(grant.body.data.role).toBe('commentator');
+    const ws = new WebSocket(`${stack.url.replace(/^http/, 'ws')}/voice`);
+    sockets.push(ws);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const joined = new Promise((resolve) =>
+      ws.on('message', (data) => {
+        if (JSON.parse(data.toString()).t === 'joined') resolve(true);
+      }),
+    );
+    ws.send(JSON.stringify({ t: 'join', token: grant.body.data.token, channel: uuid, uid: 0 }));
+    await joined;
+    return ws;
+  }
+
+  it('closes a room whose commentator never joins its voice channel, its node gone from the tree', async () => {
+    const uuid = await newRoom();
+    await expect.poll(() => roomNode(uuid), closedWithin).toBeNull();
+    expect(await isOpen(uuid)).toBe(false);
+    expect((await call('DELETE', `commentary-rooms/${uuid}`, { token })).status).toBe(404);
+  });
+
+  it('keeps a room while its commentator is connected, and closes it once he has left', async () => {
+    const uuid = await newRoom();
+    const ws = await joinVoice(uuid);
+    await new Promise((resolve) => setTimeout(resolve, 3 * GRACE_MS));
+    expect(await roomNode(uuid)).toMatchObject({ cheering_sound: 0 });
+    expect(await isOpen(uuid)).toBe(true);
+
+    ws.close();
+    await expect.poll(() => roomNode(uuid), closedWithin).toBeNull();
+    expect(await isOpen(uuid)).toBe(false);
+  });
+
+  it('closes a room found open at start-up whose commentator does not come back', async () => {
+    const uuid = await newRoom();
+    await joinVoice(uuid);
+    stack = await stack.restart();
+    expect(await isOpen(uuid)).toBe(true);
+    await expect.poll(() => roomNode(uuid), closedWithin).toBeNull();
+    expect(await isOpen(uuid)).toBe(false);
+  });
+});
+
+describe('the grace period', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('spares a room whose commentator comes back in time, and closes it when he stays away', async () => {
+    vi.useFakeTimers();
+    const closed: string[] = [];
+    const reaper = new RoomReaper(1000);
+    reaper.closeWith(async (uuid) => void closed.push(uuid));
+    reaper.watch('room');
+    reaper.presence('room', true);
+    reaper.presence('room', false);
+    await vi.advanceTimersByTimeAsync(900);
+    reaper.presence('room', true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(closed).toEqual([]);
+
+    reaper.presence('room', false);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(closed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(closed).toEqual(['room']);
+    reaper.stop();
+  });
+});
