@@ -85,6 +85,15 @@ describe('abandoned rooms on the running stack', () => {
     expect(await isOpen(uuid)).toBe(false);
   });
 
+  it('disconnects a commentator who rejoined from another connection when his room closes', async () => {
+    const uuid = await newRoom();
+    await joinVoice(uuid);
+    const again = await joinVoice(uuid);
+    const closed = new Promise((resolve) => again.once('close', resolve));
+    expect((await call('DELETE', `commentary-rooms/${uuid}`, { token })).status).toBe(200);
+    expect(await closed).toBe(4000);
+  });
+
   it('closes a room found open at start-up whose commentator does not come back', async () => {
     const uuid = await newRoom();
     await joinVoice(uuid);
