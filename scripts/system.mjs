@@ -14,7 +14,23 @@ export function ensureSystemPackages({ required = ['chromium', 'ffmpeg'] } = {})
   if (missing.length === 0) return true;
   const needed = missing.filter((m) => required.includes(m.pkg));
   const optional = missing.filter((m) => !required.includes(m.pkg));
-  if (optional.length > 0) {
+  if (optional.length > 0 && process.getuid?.() === 0) {
+    // As root the optional ones are installed too (the PostgreSQL contract runs); a failure only warns.
+    const names = optional.map((m) => m.pkg);
+    try {
+      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+      console.log(`[qirvan] installing optional Debian packages: ${names.join(' ')}`);
+      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+      execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...names], {
+        stdio: 'inherit',
+        env,
+      });
+    } catch (error) {
+      console.warn(
+        `[qirvan] could not install ${names.join(' ')} (${error.message}); those runs are skipped`,
+      );
+    }
+  } else if (optional.length > 0) {
     const names = optional.map((m) => m.pkg).join(' ');
     console.warn(
       `[qirvan] optional system packages missing: ${names} (for ${optional.map((m) => m.why).join(', ')}); apt-get install ${names}`,
