@@ -39,8 +39,11 @@ export class OpusMp4Writer {
     this.output.addAudioTrack(this.track);
   }
 
+  /** Frames handed in before the start completes are written after it. */
   start(): Promise<void> {
-    return this.output.start();
+    const started = this.output.start();
+    this.writing = started.catch(() => {});
+    return started;
   }
 
   /**

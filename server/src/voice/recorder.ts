@@ -2,23 +2,13 @@
 // track into a fragmented MP4, so a crash leaves a file that plays up to its last fragment.
 import { closeSync, mkdirSync, openSync, readdirSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  EncodedAudioPacketSource,
-  EncodedPacket,
-  FilePathSource,
-  Input,
-  MP4,
-  Mp4OutputFormat,
-  Output,
-  StreamTarget,
-} from 'mediabunny';
+import { FilePathSource, Input, MP4, Mp4OutputFormat, StreamTarget } from 'mediabunny';
 import OpusScript from 'opusscript';
 import type { RtpHeader } from 'werift';
 import type { Recorder, Recording } from '../ports.ts';
+import { OPUS_FRAME as FRAME, OPUS_RATE as RATE, OpusMp4Writer } from './opus_mp4.ts';
 import type { PacketTap } from './sfu.ts';
 
-const RATE = 48_000;
-const FRAME = 960; // 20 ms
 const FRAME_MS = 20;
 /** Decoded audio a speaker may run ahead of the mix before the oldest frames are dropped. */
 const MAX_QUEUE = 10;
@@ -36,19 +26,6 @@ function checkRoom(room: string) {
   if (!ROOM_ID.test(room)) throw new Error('invalid room id for a recording');
 }
 
-/** OpusHead (RFC 7845) for one channel at 48 kHz; the pre-skip is the encoder's look-ahead. */
-function opusHead(preSkip: number): Uint8Array {
-  const head = Buffer.alloc(19);
-  head.write('OpusHead', 0, 'ascii');
-  head.writeUInt8(1, 8);
-  head.writeUInt8(1, 9);
-  head.writeUInt16LE(preSkip, 10);
-  head.writeUInt32LE(RATE, 12);
-  head.writeInt16LE(0, 16);
-  head.writeUInt8(0, 18);
-  return new Uint8Array(head);
-}
-
 interface Source {
   decoder: OpusScript;
   frames: Int16Array[];
@@ -57,9 +34,7 @@ interface Source {
 class RoomRecording {
   readonly fileName: string;
   private readonly fd: number;
-  private readonly output: Output;
-  private readonly track: EncodedAudioPacketSource;
-  private readonly encoder = new OpusScript(RATE, 1, OpusScript.Application.AUDIO);
+  private readonly writer: OpusMp4Writer;
   private readonly sources = new Map<number, Source>();
   private readonly startedAt = performance.now();
   private framesWritten = 0;
@@ -82,13 +57,13 @@ class RoomRecording {
         writeSync(fd, chunk.data, 0, chunk.data.byteLength, chunk.position);
       },
     });
-    this.output = new Output({
-      format: new Mp4OutputFormat({ fastStart: 'fragmented', minimumFragmentDuration: 1 }),
-      target: new StreamTarget(writable),
+    this.writer = new OpusMp4Writer(
+      new Mp4OutputFormat({ fastStart: 'fragmented', minimumFragmentDuration: 1 }),
+      new StreamTarget(writable),
+    );
+    this.writing = this.writer.start().catch((error) => {
+      this.failed ??= error;
     });
-    this.track = new EncodedAudioPacketSource('opus');
-    this.output.addAudioTrack(this.track);
-    this.writing = this.output.start();
     this.timer = setInterval(() => this.tick(), FRAME_MS);
   }
 
@@ -136,25 +111,10 @@ class RoomRecording {
     }
     const pcm = Buffer.alloc(FRAME * 2);
     for (let i = 0; i < FRAME; i++) pcm.writeInt16LE(Math.max(-32768, Math.min(32767, mix[i])), i * 2);
-    const encoded = new Uint8Array(this.encoder.encode(pcm, FRAME));
-    const index = this.framesWritten++;
-    const packet = new EncodedPacket(encoded, 'key', (index * FRAME_MS) / 1000, FRAME_MS / 1000);
-    const meta =
-      index === 0
-        ? {
-            decoderConfig: {
-              codec: 'opus',
-              numberOfChannels: 1,
-              sampleRate: RATE,
-              description: opusHead(312),
-            },
-          }
-        : undefined;
-    this.writing = this.writing
-      .then(() => this.track.add(packet, meta))
-      .catch((error) => {
-        this.failed ??= error;
-      });
+    this.framesWritten++;
+    this.writing = this.writer.write(pcm).catch((error) => {
+      this.failed ??= error;
+    });
   }
 
   async finish(): Promise<Recording> {
@@ -164,10 +124,10 @@ class RoomRecording {
     await this.writing;
     try {
       if (this.failed) throw this.failed;
-      await this.output.finalize();
+      await this.writer.finalize();
     } finally {
       closeSync(this.fd);
-      this.encoder.delete();
+      this.writer.close();
       for (const uid of [...this.sources.keys()]) this.forget(uid);
     }
     return { fileName: this.fileName, durationMs: this.durationMs };
