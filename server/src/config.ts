@@ -27,6 +27,11 @@ export interface ServerConfig {
   firebaseDatabaseUrl?: string;
   /** How long a room stays open while its commentator is away from its voice channel. */
   commentatorGraceMs: number;
+  /** Whose voice channels the api's tokens open: our voice server, or the commercial service. */
+  voiceProvider: 'local' | 'agora';
+  /** The commercial service's project, for its tokens (VOICE_PROVIDER=agora). */
+  agoraAppId?: string;
+  agoraAppCertificate?: string;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -44,6 +49,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     treeAdapter: treeAdapter(env.TREE_ADAPTER),
     firebaseDatabaseUrl: env.FIREBASE_DATABASE_URL || undefined,
     commentatorGraceMs: graceSeconds(env.COMMENTATOR_GRACE_SECONDS) * 1000,
+    voiceProvider: voiceProvider(env.VOICE_PROVIDER),
+    agoraAppId: env.AGORA_APP_ID || undefined,
+    agoraAppCertificate: env.AGORA_APP_CERTIFICATE || undefined,
   };
 }
 
@@ -51,6 +59,12 @@ function treeAdapter(value: string | undefined): ServerConfig['treeAdapter'] {
   if (!value || value === 'local') return 'local';
   if (value === 'firebase-admin') return value;
   throw new Error(`TREE_ADAPTER must be local or firebase-admin, not ${JSON.stringify(value)}`);
+}
+
+function voiceProvider(value: string | undefined): ServerConfig['voiceProvider'] {
+  if (!value || value === 'local') return 'local';
+  if (value === 'agora') return value;
+  throw new Error(`VOICE_PROVIDER must be local or agora, not ${JSON.stringify(value)}`);
 }
 
 function graceSeconds(value: string | undefined): number {

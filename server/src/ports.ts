@@ -38,9 +38,16 @@ export interface VoiceAccess {
   roleOf(roomUuid: string, userId: number): Promise<VoiceRole | null>;
 }
 
+/** What the api hands a room member to join its voice channel: our voice server's or the commercial one's. */
+export interface VoiceTokenIssuer {
+  /** How long a token lasts; the client asks for a new one before it ends. */
+  ttlSeconds: number;
+  /** The role is the member's now: it decides whether the token may publish (without one, it may not). */
+  mint(grant: { roomUuid: string; userId: number; role?: VoiceRole }): Promise<string>;
+}
+
 /** Short-lived voice tokens minted by the api for room members, checked by the voice server. */
-export interface VoiceTokens {
-  mint(grant: { roomUuid: string; userId: number }): Promise<string>;
+export interface VoiceTokens extends VoiceTokenIssuer {
   verify(token: string): Promise<{ roomUuid: string; userId: number }>;
 }
 

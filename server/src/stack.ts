@@ -12,6 +12,7 @@ import { startLiveFeed } from './live/index.ts';
 import { createRealtime, type Realtime } from './realtime/index.ts';
 import { openTree } from './tree/index.ts';
 import { registerSite } from './site/index.ts';
+import { createAgoraTokens } from './voice/agora_tokens.ts';
 import { createVoice, type Voice } from './voice/index.ts';
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
@@ -64,7 +65,13 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
     tree,
     verifier: identity.verifier,
     recorder: voice.recorder,
-    voiceTokens: voice.tokens,
+    voiceTokens:
+      config.voiceProvider === 'agora'
+        ? createAgoraTokens({
+            appId: config.agoraAppId ?? '',
+            appCertificate: config.agoraAppCertificate ?? '',
+          })
+        : voice.tokens,
     closeVoiceChannel: (roomUuid) => voice.closeChannel(roomUuid),
   });
 

@@ -7,7 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/index.ts';
 import { buildMedia } from '../live/media.ts';
-import type { IdTokenVerifier, Recorder, Tree, VoiceTokens } from '../ports.ts';
+import type { IdTokenVerifier, Recorder, Tree, VoiceTokenIssuer } from '../ports.ts';
 import { registerAuthRoutes, requireUser } from './auth.ts';
 import { registerCommentatorRoutes } from './commentators.ts';
 import { HttpError } from './errors.ts';
@@ -24,9 +24,14 @@ export interface ApiContext {
   tree: Tree;
   verifier: IdTokenVerifier;
   recorder: Recorder;
-  voiceTokens: VoiceTokens;
+  voiceTokens: VoiceTokenIssuer;
   /** Disconnects everyone from a deleted room's voice channel. */
   closeVoiceChannel?: (roomUuid: string) => Promise<void>;
+  /**
+   * The voice server tells this instance when commentators come and go, so it is the one that closes
+   * abandoned rooms (default). Instances that never hear of presence leave that to it.
+   */
+  watchesRooms?: boolean;
 }
 
 export interface Api {
@@ -37,7 +42,14 @@ export interface Api {
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<Api> {
   const k = ctx.db.kysely;
   const reaper = new RoomReaper(ctx.config.commentatorGraceMs);
-  app.addHook('onClose', async () => reaper.stop());
+  const watchesRooms = ctx.watchesRooms ?? true;
+  // Without presence a reaper would close rooms whose commentator is still talking.
+  if (!watchesRooms) reaper.stop();
+  let sweep: NodeJS.Timeout | undefined;
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    reaper.stop();
+  });
 
   // Rooms keep their recording mark across a restart: stopping, deleting or starting the room again lists
   // the file that was recorded up to then.
@@ -122,9 +134,20 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
   });
 
   // Rooms open at start-up lost their voice channel with the restart: their commentators have the grace
-  // period to come back.
-  const open = await k.selectFrom('rooms').select('uuid').where('closed_at', 'is', null).execute();
-  for (const room of open) reaper.watch(room.uuid);
+  // period to come back. Rooms that other api instances open are found by the same look, made again
+  // every quarter of the grace period; a room already watched or with its commentator present is skipped.
+  const watchOpenRooms = async () => {
+    const open = await k.selectFrom('rooms').select('uuid').where('closed_at', 'is', null).execute();
+    for (const room of open) reaper.watch(room.uuid);
+  };
+  if (watchesRooms) {
+    await watchOpenRooms();
+    sweep = setInterval(
+      () => void watchOpenRooms().catch((error) => console.error('[api] open rooms not read:', error)),
+      Math.max(1000, ctx.config.commentatorGraceMs / 4),
+    );
+    sweep.unref();
+  }
 
   return { commentatorPresence: (roomUuid, present) => reaper.presence(roomUuid, present) };
 }

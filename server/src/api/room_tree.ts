@@ -211,19 +211,3 @@ export class RoomTree {
     await this.tree.set('room_commentators', commentatorUids);
   }
 }
-
-/** Runs work for one key at a time, so a room's database changes reach the tree in the same order. */
-export class KeyedLock {
-  #tails = new Map<string, Promise<unknown>>();
-
-  run<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.#tails.get(key) ?? Promise.resolve();
-    const next = previous.then(work, work);
-    const tail = next.catch(() => {});
-    this.#tails.set(key, tail);
-    tail.then(() => {
-      if (this.#tails.get(key) === tail) this.#tails.delete(key);
-    });
-    return next;
-  }
-}

@@ -1,18 +1,19 @@
 // Commentary rooms: creation and deletion, joins, speaking requests, speakers, recordings, voice tokens.
-// Each room's calls run one at a time, and a call writes the tree inside its database transaction, so the
-// two stand or fall together.
+// Each room's calls run one at a time, across every api instance on the database, and a call writes the
+// tree inside its database transaction, so the two stand or fall together.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { RoomBusyError } from '../db/index.ts';
 import type { User } from '../db/schema.ts';
 import { mediaPath } from '../live/media.ts';
 import type { Recording } from '../ports.ts';
 import { conflict, forbidden, HttpError, notFound } from './errors.ts';
 import type { ApiContext } from './index.ts';
 import type { RoomReaper } from './room_reaper.ts';
-import { channelNode, KeyedLock, personNode, RoomTree } from './room_tree.ts';
+import { channelNode, personNode, RoomTree } from './room_tree.ts';
 import { mediaUrl, pictureUrl, recordingUrl, requestBase, treeBase } from './urls.ts';
 import { loadCommentatorOf } from './users.ts';
 import { parse } from './validate.ts';
@@ -31,7 +32,11 @@ type Params = { Params: { uuid: string } };
 export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext, reaper: RoomReaper) {
   const k = ctx.db.kysely;
   const rooms = new RoomTree(ctx.tree, treeBase(ctx.config));
-  const lock = new KeyedLock();
+  const inLock = <T>(uuid: string, work: () => Promise<T>) =>
+    ctx.db.roomLock.run(uuid, work).catch((error) => {
+      if (error instanceof RoomBusyError) throw new HttpError(503, error.message);
+      throw error;
+    });
   const recordingsDir = join(ctx.config.dataDir, 'recordings');
   mkdirSync(recordingsDir, { recursive: true });
 
@@ -86,13 +91,16 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext, reaper
   async function closeRoom(room: OpenRoom) {
     const recording = await finishRecording(room);
     await k.transaction().execute(async (trx) => {
-      await trx.deleteFrom('speaking_requests').where('room_id', '=', room.id).execute();
-      await trx.deleteFrom('room_members').where('room_id', '=', room.id).execute();
-      await trx
+      // Only an open room closes: whoever closed it first did the rest.
+      const closed = await trx
         .updateTable('rooms')
         .set({ closed_at: new Date().toISOString(), recording_started_at: null })
         .where('id', '=', room.id)
-        .execute();
+        .where('closed_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(closed.numUpdatedRows) === 0) throw notFound('no open commentary room with this uuid');
+      await trx.deleteFrom('speaking_requests').where('room_id', '=', room.id).execute();
+      await trx.deleteFrom('room_members').where('room_id', '=', room.id).execute();
       await rooms.deleted(room.match_id, room.uuid);
     });
     ctx.db.matchesChanged();
@@ -104,11 +112,11 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext, reaper
   }
 
   const inRoom = <T>(req: FastifyRequest<Params>, work: (room: OpenRoom) => Promise<T>) =>
-    lock.run(req.params.uuid, async () => work(await openRoom(req.params.uuid)));
+    inLock(req.params.uuid, async () => work(await openRoom(req.params.uuid)));
 
   // A room its commentator abandoned closes as if he had deleted it; one closed meanwhile is left alone.
   reaper.closeWith((uuid) =>
-    lock.run(uuid, async () => {
+    inLock(uuid, async () => {
       const room = await openRoom(uuid).catch((error) => {
         if (error instanceof HttpError && error.statusCode === 404) return null;
         throw error;
@@ -133,7 +141,7 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext, reaper
 
     const uuid = randomUUID();
     // The tree is written inside the transaction: if it fails, the room is not kept either.
-    await lock.run(uuid, () =>
+    await inLock(uuid, () =>
       k.transaction().execute(async (trx) => {
         await trx
           .insertInto('rooms')
@@ -338,11 +346,11 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext, reaper
     if (!role) throw forbidden('join the room before connecting to its voice channel');
     let token: string;
     try {
-      token = await ctx.voiceTokens.mint({ roomUuid: room.uuid, userId: req.user.id });
+      token = await ctx.voiceTokens.mint({ roomUuid: room.uuid, userId: req.user.id, role });
     } catch (error) {
       throw new HttpError(503, `voice is not available: ${(error as Error).message}`);
     }
-    return { data: { token, role, expires_in: 600 } };
+    return { data: { token, role, expires_in: ctx.voiceTokens.ttlSeconds } };
   });
 
   api.get('/commentary-rooms', async (req) => {

@@ -7,15 +7,19 @@ import type { ServerConfig } from '../config.ts';
 import type { RealtimeRules, VoiceAccess } from '../ports.ts';
 import { createAccess } from './access.ts';
 import { type Dialect, migrate } from './migrations.ts';
+import { postgresRoomLock, processRoomLock, type RoomLock } from './room_lock.ts';
 import type { Schema } from './schema.ts';
 
 export type { Dialect } from './migrations.ts';
+export { RoomBusyError, type RoomLock } from './room_lock.ts';
 export type { Schema } from './schema.ts';
 
 export interface Database {
   kysely: Kysely<Schema>;
   dialect: Dialect;
   access: RealtimeRules & VoiceAccess;
+  /** Serializes one room's calls across every api instance on this database. */
+  roomLock: RoomLock;
   /** Counts the writes that change what match lists show (statuses, scores, rooms); caches key on it. */
   matchesVersion(): number;
   matchesChanged(): void;
@@ -28,12 +32,19 @@ pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
 export async function openDatabase(config: ServerConfig): Promise<Database> {
   let kysely: Kysely<Schema>;
   let dialect: Dialect;
+  let roomLock: RoomLock;
   if (config.databaseUrl) {
     dialect = 'postgres';
-    kysely = new Kysely<Schema>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    // Room locks wait on connections of their own, so they never take the ones the work needs.
+    const lockPool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    // An idle connection that the server drops reports here; the pools replace it on the next checkout.
+    for (const p of [pool, lockPool])
+      p.on('error', (error) => console.error('[db] connection lost:', error.message));
+    roomLock = postgresRoomLock(lockPool);
   } else {
+    roomLock = processRoomLock();
     dialect = 'sqlite';
     const file = new BetterSqlite3(join(config.dataDir, 'qirvan.sqlite'));
     file.pragma('journal_mode = WAL');
@@ -46,6 +57,7 @@ export async function openDatabase(config: ServerConfig): Promise<Database> {
     await migrate(kysely as unknown as Kysely<unknown>, dialect);
   } catch (error) {
     await kysely.destroy();
+    await roomLock.close();
     throw error;
   }
   let version = 0;
@@ -53,11 +65,15 @@ export async function openDatabase(config: ServerConfig): Promise<Database> {
     kysely,
     dialect,
     access: createAccess(kysely),
+    roomLock,
     matchesVersion: () => version,
     matchesChanged: () => {
       version++;
     },
-    close: () => kysely.destroy(),
+    close: async () => {
+      await roomLock.close();
+      await kysely.destroy();
+    },
   };
 }
 

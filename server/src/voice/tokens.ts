@@ -29,6 +29,8 @@ export function loadVoiceSecret(dataDir: string): Uint8Array {
 
 export function createVoiceTokens(secret: Uint8Array, ttlSeconds = VOICE_TOKEN_TTL_SECONDS): VoiceTokens {
   return {
+    ttlSeconds,
+    // The role is checked live by the voice server at join and at every publish, so it is not carried.
     async mint({ roomUuid, userId }) {
       if (!roomUuid || !Number.isSafeInteger(userId) || userId <= 0) throw new Error('invalid voice grant');
       return new SignJWT({ room: roomUuid })
