@@ -399,7 +399,10 @@ describe.each(ROWS)('$op', (row) => {
     if (scenario === 'slow') ApiService.timeLimits = { connect: 200, receive: 200 };
     if (scenario === 'refused') config.apiBaseUrl = refusedUrl;
     server.always(answerFor(scenario, row.ok));
-    check(row.outcomes[scenario], await settle(row.call));
+    // A silent server has accepted the connection: once a body goes up, the wait is the receive limit's.
+    const outcome = row.outcomes[scenario];
+    const timedOut = scenario === 'slow' && row.body && 'fails' in outcome;
+    check(timedOut ? fails('receiveTimeout') : outcome, await settle(row.call));
     // Only a successful sign-in, profile update or user refresh writes the store.
     const writes = ['200', '201'].includes(scenario) ? null : store.writes;
     if (writes) expect(writes).toEqual([]);
@@ -454,6 +457,18 @@ describe('MatchRepository lists', () => {
     expect(await MatchRepository.instance.getCommentators()).toBeNull();
     server.always({ status: 200, json: { data: [{ ...recording, match: { league: {} } }] } });
     expect(await MatchRepository.instance.matchesVoices()).toBeNull();
+  });
+
+  it.each<[string, number, (r: MatchRepository) => Promise<unknown>, unknown]>([
+    ['joinRoom', 200, (r) => r.joinRoom('r-1'), true],
+    ['joinRoom', 201, (r) => r.joinRoom('r-1'), true],
+    ['joinRoom', 204, (r) => r.joinRoom('r-1'), false],
+    ['stopRecording', 200, (r) => r.stopRecording('r-1'), true],
+    ['getMatches', 204, (r) => r.getMatches('live'), 'No Content'],
+    ['followCommentator', 204, (r) => r.followCommentator('c-9'), null],
+  ])('reads an empty %s answer %i under a JSON content type as no body', async (_, status, call, result) => {
+    server.always({ status, text: '', contentType: 'application/json' });
+    expect(await call(MatchRepository.instance)).toEqual(result);
   });
 
   it('gives the 2xx status message, or none when the answer has none', async () => {

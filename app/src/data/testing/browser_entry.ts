@@ -14,12 +14,24 @@ export interface BrowserOutcome {
 
 const defaults = ApiService.timeLimits;
 
-async function request(base: string, path: string, limits?: TimeLimits): Promise<BrowserOutcome> {
+/** A GET, or with `upload` bytes a picture posted as a form. */
+async function request(
+  base: string,
+  path: string,
+  limits?: TimeLimits,
+  upload?: number,
+): Promise<BrowserOutcome> {
   config.apiBaseUrl = base;
   ApiService.timeLimits = limits ?? defaults;
   await Helpers.storage.write('token', 'browser-token');
   try {
-    const response = await new ApiService().get(path);
+    let form: FormData | undefined;
+    if (upload) {
+      form = new FormData();
+      form.append('profile_image', new Blob([new Uint8Array(upload)]), 'p.png');
+    }
+    const api = new ApiService();
+    const response = await (form ? api.post(path, true, { data: form }) : api.get(path));
     return { status: response.status, data: response.data };
   } catch (error) {
     return { kind: error instanceof ApiFailure ? error.kind : 'other', text: failureText(error) };

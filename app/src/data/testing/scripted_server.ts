@@ -17,11 +17,15 @@ export type Answer =
   /** Sends the headers and part of a body, then stalls. */
   | { kind: 'stall' }
   /** Closes the connection without an answer. */
-  | { kind: 'hangup' };
+  | { kind: 'hangup' }
+  /** Answers so, after a while. */
+  | { kind: 'late'; after: number; answer: Answer };
 
 export class ScriptedServer {
   readonly received: Received[] = [];
   answer: (request: Received) => Answer = () => ({ status: 404, json: { message: 'no script' } });
+  /** A pause after each chunk of a request body read: a slow upload. */
+  readPause = 0;
   private server: Server | null = null;
   private port = 0;
   private held: ServerResponse[] = [];
@@ -34,7 +38,13 @@ export class ScriptedServer {
   async start(): Promise<this> {
     this.server = createServer((req, res) => {
       const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('data', (c: Buffer) => {
+        chunks.push(c);
+        if (this.readPause > 0) {
+          req.pause();
+          setTimeout(() => req.resume(), this.readPause);
+        }
+      });
       req.on('end', () => {
         const received: Received = {
           method: req.method ?? '',
@@ -58,6 +68,7 @@ export class ScriptedServer {
 
   reset(): void {
     this.received.length = 0;
+    this.readPause = 0;
     this.releaseHeld();
   }
 
@@ -69,7 +80,10 @@ export class ScriptedServer {
 
   private respond(answer: Answer, res: ServerResponse): void {
     if ('kind' in answer) {
-      if (answer.kind === 'hangup') res.socket?.destroy();
+      if (answer.kind === 'late') {
+        const timer = setTimeout(() => this.respond(answer.answer, res), answer.after);
+        res.on('close', () => clearTimeout(timer));
+      } else if (answer.kind === 'hangup') res.socket?.destroy();
       else if (answer.kind === 'stall') {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.write('{"data":');
@@ -80,7 +94,8 @@ export class ScriptedServer {
     const body = answer.json !== undefined ? JSON.stringify(answer.json) : (answer.text ?? '');
     const type =
       answer.contentType ?? (answer.json !== undefined ? 'application/json; charset=utf-8' : 'text/plain');
-    const headers = body ? { 'content-type': type } : {};
+    // A content type named by the script is sent even over an empty body.
+    const headers = body || answer.contentType ? { 'content-type': type } : {};
     if (answer.statusText === undefined) res.writeHead(answer.status, headers);
     else res.writeHead(answer.status, answer.statusText, headers);
     res.end(body);
@@ -99,4 +114,36 @@ export async function refusedBaseUrl(): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://localhost:${port}/api/v1/`;
+}
+
+/**
+ * A host that never accepts: its listening queue is full and its thread never accepts, so the kernel
+ * drops further connection attempts and a client's connect hangs.
+ */
+export async function unacceptingHost(): Promise<{ baseUrl: string; close: () => Promise<void> }> {
+  const { Worker } = await import('node:worker_threads');
+  const { connect } = await import('node:net');
+  const release = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+     const server = require('node:net').createServer();
+     server.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+       parentPort.postMessage(server.address().port);
+       Atomics.wait(workerData, 0, 0);
+       server.close();
+     });`,
+    { eval: true, workerData: release },
+  );
+  const port = await new Promise<number>((resolve) => worker.once('message', resolve));
+  // The queue holds backlog + 1 connections; these fill it.
+  const fillers = [0, 1, 2].map(() => connect(port, '127.0.0.1').on('error', () => {}));
+  return {
+    baseUrl: `http://127.0.0.1:${port}/api/v1/`,
+    close: async () => {
+      for (const socket of fillers) socket.destroy();
+      Atomics.store(release, 0, 1);
+      Atomics.notify(release, 0);
+      await worker.terminate();
+    },
+  };
 }

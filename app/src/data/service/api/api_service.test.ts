@@ -4,7 +4,12 @@ import { config } from '../../../config.ts';
 import { Nav } from '../../../core/navigation/navigator.ts';
 import { Helpers } from '../../../core/utils/helpers.ts';
 import { RecordingStore } from '../../testing/recording_store.ts';
-import { type Answer, refusedBaseUrl, ScriptedServer } from '../../testing/scripted_server.ts';
+import {
+  type Answer,
+  refusedBaseUrl,
+  ScriptedServer,
+  unacceptingHost,
+} from '../../testing/scripted_server.ts';
 import { ApiFailure, failureText } from './api_failure.ts';
 import { ApiService, joinUrl, payload } from './api_service.ts';
 
@@ -193,6 +198,72 @@ describe('answers', () => {
     const failure = await failureOf(new ApiService().get('/matches'));
     expect(failure.kind).toBe('connectionError');
     expect(failureText(failure)).toContain('SocketException: Failed host lookup: localhost');
+  });
+});
+
+describe('time limits', () => {
+  // Scaled down: what takes longer than the connect limit here is the body going up and the server's work.
+  const limits = { connect: 300, receive: 3000 };
+  const picture = () => {
+    const form = new FormData();
+    form.append('profile_image', new Blob([new Uint8Array(2 * 1024 * 1024)]), 'p.png');
+    return form;
+  };
+  const ok: Answer = { status: 200, json: { data: { ok: true } } };
+
+  it.each<[string, () => void, () => Promise<unknown>]>([
+    [
+      'a slow upload',
+      () => (server.readPause = 40),
+      () => new ApiService().post('user', true, { data: picture() }),
+    ],
+    [
+      'a slow answer to a body',
+      () => server.always({ kind: 'late', after: 900, answer: ok }),
+      () => new ApiService().post('auth/token', false, { data: '{"a":"b"}' }),
+    ],
+    [
+      'a slow upload then a slow answer',
+      () => {
+        server.readPause = 40;
+        server.always({ kind: 'late', after: 600, answer: ok });
+      },
+      () => new ApiService().post('user', true, { data: picture() }),
+    ],
+  ])('lets %s outlast the connect limit', async (_, script, call) => {
+    await store.write('token', 't');
+    ApiService.timeLimits = limits;
+    server.always(ok);
+    script();
+    const started = Date.now();
+    const response = (await call()) as { status: number };
+    expect(response.status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThan(limits.connect);
+  });
+
+  it('fails a body whose answer never comes with the receive time-out', async () => {
+    ApiService.timeLimits = { connect: 300, receive: 600 };
+    server.always({ kind: 'silent' });
+    const failure = await failureOf(new ApiService().post('auth/token', false, { data: '{}' }));
+    expect(failure.kind).toBe('receiveTimeout');
+  });
+
+  it.each([
+    ['a request without a body', () => new ApiService().get('matches')],
+    ['an upload', () => new ApiService().post('auth/token', false, { data: '{"a":"b"}' })],
+  ])('fails %s to a host that never accepts with the connect time-out', async (_, call) => {
+    const host = await unacceptingHost();
+    try {
+      config.apiBaseUrl = host.baseUrl;
+      ApiService.timeLimits = { connect: 300, receive: 60_000 };
+      const started = Date.now();
+      const failure = await failureOf(call());
+      expect(failure.kind).toBe('connectTimeout');
+      expect(failureText(failure)).not.toContain('SocketException');
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      await host.close();
+    }
   });
 });
 

@@ -48,9 +48,9 @@ function isJson(headers: AxiosResponseHeaders): boolean {
   return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
 }
 
-/** JSON only under a JSON content type; any other body stays text. */
+/** JSON only under a JSON content type; any other body stays text, and an empty body is no body. */
 function decodeBody(data: unknown, headers: AxiosResponseHeaders, status?: number): unknown {
-  if (typeof data !== 'string' || !isJson(headers)) return data;
+  if (typeof data !== 'string' || !isJson(headers) || data.trim() === '') return data;
   try {
     return JSON.parse(data);
   } catch {

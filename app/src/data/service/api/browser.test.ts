@@ -10,6 +10,7 @@ import { type Browser, chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserOutcome } from '../../testing/browser_entry.ts';
+import { unacceptingHost } from '../../testing/scripted_server.ts';
 
 const CHROMIUM = '/usr/bin/chromium';
 const entry = fileURLToPath(new URL('../../testing/browser_entry.ts', import.meta.url));
@@ -57,6 +58,22 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/json' }).write('{"data":');
       return void held.push(res);
     }
+    if (url.endsWith('/slow-upload')) {
+      // Reads the body slowly, then thinks a while: both together outlast the connect limit.
+      let size = 0;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        req.pause();
+        setTimeout(() => req.resume(), 40);
+      });
+      req.on('end', () =>
+        setTimeout(
+          () => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ size })),
+          600,
+        ),
+      );
+      return;
+    }
     if (url.endsWith('/unauthorised'))
       return void res.writeHead(401, { 'content-type': 'application/json' }).end('{}');
     res
@@ -83,13 +100,13 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-const run = (base: string, path: string, limits?: { connect: number; receive: number }) =>
+const run = (base: string, path: string, limits?: { connect: number; receive: number }, upload?: number) =>
   page.evaluate(
-    ([b, p, l]) =>
+    ([b, p, l, u]) =>
       (
         globalThis as unknown as { qirvanRequest: (...a: unknown[]) => Promise<BrowserOutcome> }
-      ).qirvanRequest(b, p, l),
-    [base, path, limits] as const,
+      ).qirvanRequest(b, p, l, u),
+    [base, path, limits, upload] as const,
   );
 
 describe.skipIf(!haveChromium)('ApiService in Chromium', () => {
@@ -118,5 +135,25 @@ describe.skipIf(!haveChromium)('ApiService in Chromium', () => {
     const outcome = await run(`${origin}/api/v1/`, path, short);
     expect(outcome.kind).toBe(kind);
     expect(outcome.text).not.toContain('SocketException');
+  });
+
+  it("lets a slow upload and the server's work outlast the connect limit", async () => {
+    const bytes = 3 * 1024 * 1024;
+    const outcome = await run(`${origin}/api/v1/`, 'slow-upload', { connect: 300, receive: 3000 }, bytes);
+    expect(outcome.status).toBe(200);
+    expect((outcome.data as { size: number }).size).toBeGreaterThan(bytes);
+  });
+
+  it.each([
+    ['a request without a body', undefined],
+    ['an upload', 1000],
+  ])('fails %s to a host that never accepts with the connect time-out', async (_, upload) => {
+    const host = await unacceptingHost();
+    try {
+      const outcome = await run(host.baseUrl, 'user', { connect: 300, receive: 60_000 }, upload);
+      expect(outcome.kind).toBe('connectTimeout');
+    } finally {
+      await host.close();
+    }
   });
 });
