@@ -84,6 +84,8 @@ export interface RtcEngineEventHandler {
   networkQuality?: (uid: number, txQuality: NetworkQuality, rxQuality: NetworkQuality) => void;
   error?: (code: number, message: string) => void;
   warning?: (code: number, message: string) => void;
+  /** The channel token ends soon: hand the engine a new one with `renewToken`. */
+  tokenPrivilegeWillExpire?: () => void;
 }
 
 export interface RtcEngine {
@@ -99,6 +101,8 @@ export interface RtcEngine {
    */
   joinChannel(token: string, channelName: string, info: string | null, uid: number): Promise<void>;
   leaveChannel(): Promise<void>;
+  /** Replaces the channel token while joined. Engines whose server checks the role live have no use for it. */
+  renewToken?(token: string): Promise<void>;
   /** Mutes or unmutes the microphone without leaving the channel; effects keep playing. */
   enableLocalAudio(enabled: boolean): Promise<void>;
   /** 0–400; 100 is the original level. Louder settings are limited so they never clip. */

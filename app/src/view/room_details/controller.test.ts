@@ -429,6 +429,27 @@ describe('the users node', () => {
     }
   });
 
+  it('gets a publishing token before an accepted listener speaks, and a new one before a token ends', async () => {
+    const v = await enter();
+    expect(v.engine.named('joinChannel')).toHaveLength(1);
+    v.backend.answers.getVoiceToken = { token: 'speaker-jwt', role: 'speaker', expires_in: 600 };
+    v.realtime.put(`${ROOM_PATH}/users`, { [ME]: { name: 'Me', speaker: true } });
+    await settle();
+    const order = v.engine.calls.map((c) => c[0]).filter((n) => n === 'renewToken' || n === 'setClientRole');
+    expect(order.slice(-2)).toEqual(['renewToken', 'setClientRole']);
+    expect(v.engine.named('renewToken')).toEqual([['renewToken', 'speaker-jwt']]);
+    // Later speaker events need no new token: this one may publish already.
+    v.realtime.put(`${ROOM_PATH}/users`, { [ME]: { name: 'Me', speaker: true }, x: { name: 'X' } });
+    await settle();
+    expect(v.engine.named('renewToken')).toHaveLength(1);
+
+    v.backend.answers.getVoiceToken = { token: 'later-jwt', role: 'speaker', expires_in: 600 };
+    v.engine.handler.tokenPrivilegeWillExpire?.();
+    await settle();
+    expect(v.engine.named('renewToken').at(-1)).toEqual(['renewToken', 'later-jwt']);
+    expect(v.backend.named('getVoiceToken')).toHaveLength(3);
+  });
+
   it('keeps the lists when one member is not a map', async () => {
     const v = await enter();
     v.realtime.put(`${ROOM_PATH}/users`, { a: { name: 'A' } });

@@ -48,6 +48,12 @@ function parseUid(stored: string | null): number {
   return Number.parseInt(text, 10);
 }
 
+/** Whether the token's role lets it publish, as the backend answered it. */
+function tokenPublishes(grant: unknown): boolean {
+  const role = grant && typeof grant === 'object' ? (grant as { role?: unknown }).role : undefined;
+  return role === 'commentator' || role === 'speaker';
+}
+
 function tokenOf(grant: unknown): string | null {
   if (typeof grant === 'string') return grant;
   if (grant && typeof grant === 'object' && typeof (grant as { token?: unknown }).token === 'string') {
@@ -107,6 +113,8 @@ export class RoomDetailsController {
   private effectBusy = false;
   private joinedUid: number | null = null;
   private inChannel = false;
+  /** The channel token in use was minted for a role that publishes. */
+  private tokenPublishes = false;
   private wasOffline = false;
   private rejoinTimer: ReturnType<typeof setTimeout> | null = null;
   private rejoinDelay = RoomDetailsController.rejoinDelays.first;
@@ -443,13 +451,37 @@ export class RoomDetailsController {
         if (code === ErrorCode.ConnectionLost || code === ErrorCode.ConnectionInterrupted) this.onVoiceLost();
       },
       warning: (code, message) => diagnostic(`engine warning ${code}`, message),
+      tokenPrivilegeWillExpire: () => void this.renewVoiceToken(),
     });
+  }
+
+  /** A new channel token from the backend, for the member's role now; the channel stays joined. */
+  private async renewVoiceToken(): Promise<void> {
+    try {
+      if (!this.inChannel || this.closed) return;
+      const grant = await (await this.repo()).getVoiceToken(this.roomUuid);
+      const token = tokenOf(grant);
+      if (token === null || !this.inChannel || this.closed) return;
+      await this.engineCall(async (e) => e.renewToken?.(token));
+      this.tokenPublishes = tokenPublishes(grant);
+    } catch (error) {
+      diagnostic('the voice token was not renewed', error);
+    }
   }
 
   private setRole(role: ClientRole): void {
     this.wantedRole = role;
     if (!this.engineReady || this.closed) return;
-    this.engineCall((e) => e.setClientRole(role)).catch((error) => diagnostic('role change failed', error));
+    const apply = () =>
+      this.engineCall((e) => e.setClientRole(role)).catch((error) => diagnostic('role change failed', error));
+    // A listener's token may not publish: an accepted speaker gets a new one before he starts.
+    if (role !== ClientRole.Broadcaster || !this.inChannel || this.tokenPublishes) {
+      apply();
+      return;
+    }
+    void this.renewVoiceToken().then(() => {
+      if (this.wantedRole === role && !this.closed) apply();
+    });
   }
 
   async getCommentatorProfileCheck(): Promise<void> {
@@ -517,8 +549,10 @@ export class RoomDetailsController {
     try {
       await this.ports.requestMicrophone().catch(() => false);
       if (this.closed) return false;
-      const token = tokenOf(await (await this.repo()).getVoiceToken(this.roomUuid));
+      const grant = await (await this.repo()).getVoiceToken(this.roomUuid);
+      const token = tokenOf(grant);
       if (token === null) throw new Error('no voice token');
+      this.tokenPublishes = tokenPublishes(grant);
       if (this.closed) return false;
       this.joinedUid = uid;
       await this.engineCall((e) => e.joinChannel(token, channelName, null, uid));

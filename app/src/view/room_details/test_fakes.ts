@@ -137,6 +137,9 @@ export class FakeEngine implements RtcEngine {
   joinChannel(token: string, channelName: string, info: string | null, uid: number) {
     return this.record('joinChannel', token, channelName, info, uid);
   }
+  renewToken(token: string) {
+    return this.record('renewToken', token);
+  }
   leaveChannel() {
     return this.record('leaveChannel');
   }

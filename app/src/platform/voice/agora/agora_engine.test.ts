@@ -14,6 +14,7 @@ async function engineWith(role: ClientRole) {
     networkQuality: (...a) => events.push(['NetworkQuality', ...a]),
     error: (...a) => events.push(['Error', ...a]),
     warning: (...a) => events.push(['Warning', ...a]),
+    tokenPrivilegeWillExpire: () => events.push(['TokenPrivilegeWillExpire']),
   };
   engine.setEventHandler(handler);
   await engine.initialize({ appId: '0123456789abcdef0123456789abcdef' });
@@ -26,6 +27,16 @@ async function engineWith(role: ClientRole) {
 const names = (sdk: FakeAgora) => sdk.calls.map((c) => c[0]);
 
 describe('AgoraRtcEngine', () => {
+  it('tells when the token ends soon and hands the SDK the new one while joined', async () => {
+    const { sdk, engine, events } = await engineWith(ClientRole.Audience);
+    await engine.renewToken('before-join');
+    await engine.joinChannel('first', 'room', null, 42);
+    sdk.client.emit('token-privilege-will-expire');
+    expect(events.at(-1)).toEqual(['TokenPrivilegeWillExpire']);
+    await engine.renewToken('second');
+    expect(sdk.named('client.renewToken')).toEqual([['client.renewToken', 'second']]);
+  });
+
   it('joins a live channel as audience: no microphone, remote audio subscribed and played', async () => {
     const { sdk, engine, events } = await engineWith(ClientRole.Audience);
     await engine.joinChannel('voice-token', 'room-uuid', null, 42);

@@ -35,6 +35,7 @@ export type AgoraSdk = Pick<
 export interface AgoraClient {
   join: IAgoraRTCClient['join'];
   leave: IAgoraRTCClient['leave'];
+  renewToken: IAgoraRTCClient['renewToken'];
   publish(tracks: ILocalTrack | ILocalTrack[]): Promise<void>;
   unpublish(tracks?: ILocalTrack | ILocalTrack[]): Promise<void>;
   subscribe(user: IAgoraRTCRemoteUser | UID, mediaType: 'audio'): Promise<IRemoteAudioTrack>;
@@ -141,6 +142,12 @@ export class AgoraRtcEngine implements RtcEngine {
     await client.leave();
     this.joined = false;
     this.handler.leaveChannel?.({ duration: Math.round((performance.now() - this.joinedAt) / 1000) });
+  }
+
+  async renewToken(token: string): Promise<void> {
+    const client = this.ready();
+    if (!client || !this.joined) return;
+    await client.renewToken(token);
   }
 
   async enableLocalAudio(enabled: boolean): Promise<void> {
@@ -259,6 +266,8 @@ export class AgoraRtcEngine implements RtcEngine {
         stats.downlinkNetworkQuality as NetworkQuality,
       );
     });
+    // The SDK tells 30 s before the token ends; the room asks the backend for a new one.
+    client.on('token-privilege-will-expire', () => this.handler.tokenPrivilegeWillExpire?.());
     client.on('exception', (event: { code: number; msg: string }) =>
       this.handler.warning?.(event.code, event.msg),
     );

@@ -111,6 +111,9 @@ export class FakeClient extends Recorder implements AgoraClient {
   async leave(): Promise<void> {
     this.note('leave');
   }
+  async renewToken(token: string): Promise<void> {
+    this.note('renewToken', token);
+  }
   async publish(tracks: ILocalTrack | ILocalTrack[]): Promise<void> {
     this.note('publish', tracks);
   }
