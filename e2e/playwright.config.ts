@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { programPath } from '../scripts/system.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 18080);
 // A fresh data folder per run, so seeding on first start happens every run; workers inherit it.
@@ -29,7 +30,7 @@ export default defineConfig({
     baseURL: `http://localhost:${port}`,
     viewport: { width: 390, height: 844 },
     launchOptions: {
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      executablePath: programPath('chromium'),
       args: chromiumArgs,
     },
   },

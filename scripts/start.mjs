@@ -1,11 +1,17 @@
 // npm start: install when needed, build the client, run the local stack in this process group.
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureNodeModules, root } from './ensure.mjs';
 
-ensureNodeModules();
+try {
+  await ensureNodeModules();
+} catch (error) {
+  console.error(`[qirvan] ${error.message}`);
+  process.exit(1);
+}
 console.log('[qirvan] building the client…');
 execFileSync('npm', ['run', '--silent', '--workspace', 'app', 'build'], { cwd: root, stdio: 'inherit' });
+console.log('[qirvan] starting the stack…');
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
   cwd: root,

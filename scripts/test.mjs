@@ -3,10 +3,14 @@
 // everything that is wrong; the exit code is non-zero when any step failed.
 import { spawnSync } from 'node:child_process';
 import { ensureNodeModules, root } from './ensure.mjs';
-import { ensureSystemPackages } from './system.mjs';
+import { ensureSystemPrograms } from './system.mjs';
 
-ensureNodeModules();
-if (!ensureSystemPackages()) process.exit(1);
+try {
+  await ensureNodeModules();
+} catch (error) {
+  console.error(`[qirvan] ${error.message}`);
+  process.exit(1);
+}
 
 const steps = [
   { name: 'lint', cmd: 'npx', args: ['biome', 'check', '.'] },
@@ -21,9 +25,10 @@ const steps = [
   },
 ];
 const only = process.argv.slice(2);
+const chosen = steps.filter((step) => !only.length || only.some((o) => step.name.startsWith(o)));
+if (!ensureSystemPrograms(chosen.map((step) => step.name))) process.exit(1);
 const results = new Map();
-for (const step of steps) {
-  if (only.length && !only.some((o) => step.name.startsWith(o))) continue;
+for (const step of chosen) {
   if (step.needs && results.get(step.needs) === 'FAILED') {
     results.set(step.name, `skipped (${step.needs} failed)`);
     continue;

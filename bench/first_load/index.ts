@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { startTestStack } from '../../server/test/harness.ts';
+import { programPath } from '../../scripts/system.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -28,7 +29,7 @@ export async function run(): Promise<Array<{ metric: string; value: string; targ
   const fromDisk = (path: string) => gzipKiB(readFileSync(join(clientDir, path)));
 
   const stack = await startTestStack({ clientDir });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const browser = await chromium.launch({ executablePath: programPath('chromium') });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const scripts: Array<Promise<{ file: string; kib: number }>> = [];

@@ -16,6 +16,7 @@ import {
 } from '../../bench/room/journey.ts';
 import { launchWithMicrophone, toneFile } from '../fixtures/voice/harness.ts';
 import { ACCOUNTS } from './support/session.ts';
+import { programPath } from '../../scripts/system.mjs';
 
 const COMMENTATOR_TONE = 440;
 const GUEST_TONE = 1000;
@@ -206,7 +207,7 @@ test('a commentator, a guest and a listener in one room, from creation to deleti
   expect(saved.suggestedFilename().endsWith('.mp4')).toBe(true);
   const file = await saved.path();
   expect(statSync(file).size).toBeGreaterThan(1000);
-  const probe = execFileSync('ffprobe', [
+  const probe = execFileSync(programPath('ffprobe'), [
     '-v',
     'error',
     '-show_entries',

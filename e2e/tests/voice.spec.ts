@@ -10,6 +10,7 @@ import {
   toneFile,
   type VoiceServer,
 } from '../fixtures/voice/harness.ts';
+import { programPath } from '../../scripts/system.mjs';
 
 const COMMENTATOR_TONE = 440;
 const SPEAKER_TONE = 1000;
@@ -174,7 +175,7 @@ test('a recording stopped after a few seconds is an MP4 with Opus audio of that 
   expect(recording!.fileName).toMatch(/\.mp4$/);
   const probe = JSON.parse(
     execFileSync(
-      'ffprobe',
+      programPath('ffprobe'),
       ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', recording!.path],
       {
         encoding: 'utf8',
@@ -187,7 +188,7 @@ test('a recording stopped after a few seconds is an MP4 with Opus audio of that 
   expect(Number(probe.format.duration)).toBeGreaterThan(3.5);
   expect(Number(probe.format.duration)).toBeLessThan(4.6);
   // The commentator's tone is in it: most of the decoded energy lies at its frequency.
-  const pcm = execFileSync('ffmpeg', [
+  const pcm = execFileSync(programPath('ffmpeg'), [
     '-v',
     'error',
     '-i',

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { programPath } from '../system.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '..', '..', 'app', 'public');
@@ -26,7 +27,7 @@ const jobs = [
   { file: 'favicon.png', svg: svg('launcher.svg'), size: 48 },
 ];
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+const browser = await chromium.launch({ executablePath: programPath('chromium') });
 const page = await browser.newPage({ deviceScaleFactor: 1 });
 for (const job of jobs) {
   const inner = Math.round(job.size * (1 - 2 * (job.pad ?? 0)));

@@ -19,6 +19,7 @@ import type { ServerConfig } from '../src/config.ts';
 import { client, imageForm, nameForm, PNG, signIn, signInPhone } from './api_client.ts';
 import { startTestStack, type TestStack } from './harness.ts';
 import { type PostgresCluster, postgresUnavailable, startPostgres } from './postgres.ts';
+import { programPath } from '../../scripts/system.mjs';
 
 const COMMENTATOR_ONE = '+218910000001';
 const COMMENTATOR_TWO = '+218910000002';
@@ -28,7 +29,6 @@ const CHANNEL = '0b6f6f1e-4c1a-4a57-9d0a-6f1d0c1a0001';
 
 let pgCluster: PostgresCluster | undefined;
 const pgProblem = postgresUnavailable();
-if (pgProblem) console.warn(`[qirvan] api contract tests on PostgreSQL skipped: ${pgProblem}`);
 
 const backends: Array<{ name: string; skip: string | null; config(): Promise<Partial<ServerConfig>> }> = [
   { name: 'SQLite', skip: null, config: async () => ({}) },
@@ -48,7 +48,10 @@ afterAll(async () => {
 
 describe.each(backends)('the api on $name', (backend) => {
   if (backend.skip) {
-    it.skip(`needs PostgreSQL: ${backend.skip}`, () => {});
+    // A missing server fails with the reason rather than passing quietly without the PostgreSQL runs.
+    it('has a PostgreSQL server to run on', () => {
+      throw new Error(backend.skip ?? '');
+    });
     return;
   }
   let stack: TestStack;
@@ -744,7 +747,7 @@ describe.each(backends)('the api on $name', (backend) => {
         new URL(entry.recording_file_path).pathname.replace('/recordings/', ''),
       );
       const probed = execFileSync(
-        'ffprobe',
+        programPath('ffprobe'),
         [
           '-v',
           'error',

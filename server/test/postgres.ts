@@ -1,12 +1,11 @@
 // A throw-away PostgreSQL cluster for the contract tests: Debian's server binaries, a temp folder, a Unix
 // socket only (no TCP port), run as the postgres user when the tests run as root.
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-
-const BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+import { programMissing, programPath } from '../../scripts/system.mjs';
 
 export interface PostgresCluster {
   /** Creates an empty database and answers its connection string. */
@@ -16,7 +15,8 @@ export interface PostgresCluster {
 
 /** The cluster, or the reason it cannot run here. */
 export function postgresUnavailable(): string | null {
-  if (!existsSync(join(BIN, 'initdb'))) return `PostgreSQL server binaries not found in ${BIN}`;
+  const missing = programMissing('initdb');
+  if (missing) return missing;
   if (process.getuid?.() === 0) {
     try {
       execFileSync('id', ['-u', 'postgres'], { stdio: 'pipe' });
@@ -37,8 +37,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
   }
   const run = (cmd: string, args: string[]) => {
     const [file, argv] = root
-      ? ['runuser', ['-u', 'postgres', '--', join(BIN, cmd), ...args]]
-      : [join(BIN, cmd), args];
+      ? ['runuser', ['-u', 'postgres', '--', programPath(cmd), ...args]]
+      : [programPath(cmd), args];
     execFileSync(file, argv, { stdio: 'pipe', cwd: dir });
   };
   const data = join(dir, 'data');

@@ -13,6 +13,7 @@ import type { VoiceRole } from '../ports.ts';
 import { createVoice, type Voice } from './index.ts';
 import { createRecorder } from './recorder.ts';
 import { createVoiceTokens, loadVoiceSecret } from './tokens.ts';
+import { programPath } from '../../../scripts/system.mjs';
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'qirvan-voice-test-'));
 
@@ -212,9 +213,13 @@ describe('room recorder', () => {
 
   const probe = (file: string) =>
     JSON.parse(
-      execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', file], {
-        encoding: 'utf8',
-      }),
+      execFileSync(
+        programPath('ffprobe'),
+        ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', file],
+        {
+          encoding: 'utf8',
+        },
+      ),
     );
 
   it('mixes what is published into an Opus MP4 that plays even before it is finished', async () => {

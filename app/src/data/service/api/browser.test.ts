@@ -1,6 +1,6 @@
 // The HTTP client in Chromium: the browser reports an unreachable host only as a network error, and
 // the failure text must still name it the way the match lists test for.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,10 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { programPath } from '../../../../../scripts/system.mjs';
 import type { BrowserOutcome } from '../../testing/browser_entry.ts';
 import { unacceptingHost } from '../../testing/scripted_server.ts';
 
-const CHROMIUM = '/usr/bin/chromium';
 const entry = fileURLToPath(new URL('../../testing/browser_entry.ts', import.meta.url));
 
 let outDir = '';
@@ -28,10 +28,7 @@ async function listen(s: Server): Promise<number> {
   return (s.address() as AddressInfo).port;
 }
 
-const haveChromium = existsSync(CHROMIUM);
-
 beforeAll(async () => {
-  if (!haveChromium) return;
   outDir = mkdtempSync(join(tmpdir(), 'qirvan-browser-check-'));
   await build({
     configFile: false,
@@ -85,7 +82,7 @@ beforeAll(async () => {
   closedPort = await listen(spare);
   await new Promise((resolve) => spare.close(resolve));
   browser = await chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath: programPath('chromium'),
     args: ['--host-resolver-rules=MAP api.qirvan.invalid ~NOTFOUND'],
   });
   page = await browser.newPage();
@@ -109,7 +106,7 @@ const run = (base: string, path: string, limits?: { connect: number; receive: nu
     [base, path, limits, upload] as const,
   );
 
-describe.skipIf(!haveChromium)('ApiService in Chromium', () => {
+describe('ApiService in Chromium', () => {
   it('sends the token and decodes the answer', async () => {
     expect(await run(`${origin}/api/v1/`, '/ok')).toEqual({
       status: 200,
