@@ -44,7 +44,7 @@ export async function signInByPhone(page: Page, phone: string): Promise<SignedIn
   await expect(top(page)).toHaveAttribute('data-route', '/UPDATE_USER', { timeout: 15_000 });
   const form = page.locator('.qv-page:not([hidden])');
   const name = form.getByRole('textbox', { name: 'name' });
-  if ((await name.inputValue()) === '') await name.fill(signedIn.user.name ?? 'مستخدم');
+  if ((await name.inputValue()) === '') await name.fill(signedIn.user.name || 'مستخدم');
   await form.getByRole('button', { name: 'حفظ' }).click();
   await expect(top(page)).toHaveAttribute('data-route', '/HOME', { timeout: 15_000 });
   return { accessToken: signedIn.access_token, user: signedIn.user };

@@ -123,6 +123,14 @@ export interface RtcEngine {
     publish: boolean,
   ): Promise<void>;
   stopEffect(soundId: number): Promise<void>;
+  /**
+   * Holds back what this device hears from the channel by `seconds` (0–60, 0.5 s steps), so a listener
+   * hears the commentary with his TV picture. A change fades over instead of bending the pitch; what is
+   * published is never delayed.
+   */
+  setPlaybackDelay(seconds: number): Promise<void>;
+  /** Silences what this device plays from the room, or brings it back; the channel and the delay run on. */
+  setPlaybackMuted(muted: boolean): Promise<void>;
   setEventHandler(handler: RtcEngineEventHandler): void;
   /** Leaves the channel if joined and frees every resource; the engine is unusable afterwards. */
   release(): Promise<void>;

@@ -12,6 +12,8 @@ import { RoomDetailsBinding } from './binding.ts';
 import { RoomDetailsController } from './controller.ts';
 import type { RoomPorts } from './ports.ts';
 import { FakeEngine, FakeRealtime } from './test_fakes.ts';
+import { SPEAKING_NOTICE, TV_SYNC_TITLE, TvSync } from './tv_sync.ts';
+import { ManualClock } from './tv_test_clock.ts';
 
 const MATCH = LiveMatch.fromJson({
   id: 1042,
@@ -740,6 +742,41 @@ describe('connection drops', () => {
       expect(v.engine.named('joinChannel')).toHaveLength(joins);
     } finally {
       RoomDetailsController.rejoinDelays = delays;
+    }
+  });
+});
+
+describe('listening along with the TV', () => {
+  it('a listener’s delay holds the voice, the score and the cheering together; a speaker hears live', async () => {
+    const clock = new ManualClock();
+    TvSync.useClock(clock);
+    try {
+      const channel = { name: 'beIN 1', satellite: 'Nilesat', uuid: 'channel-1' };
+      const v = await enter({ tree: roomNode({ channel, users: { [ME]: { name: 'Me' } } }) });
+      v.realtime.put('1042/goals', { home: 2, away: 0 });
+      await settle();
+      v.controller.tv.setDelay(5);
+      await settle();
+      expect(v.engine.named('setPlaybackDelay')).toEqual([['setPlaybackDelay', 5]]);
+
+      v.realtime.put('1042/goals', { home: 3, away: 0 });
+      v.realtime.put(`${ROOM_PATH}/cheering_sound`, 1);
+      await settle();
+      expect([v.controller.homeGoals, v.engine.named('playEffect').length]).toEqual([2, 0]);
+      expect(v.controller.tv.calibrating).toBe(true);
+      clock.advance(5000);
+      await settle();
+      expect([v.controller.homeGoals, v.engine.named('playEffect').length]).toEqual([3, 1]);
+
+      v.realtime.put(`${ROOM_PATH}/users/${ME}`, { name: 'Me', speaker: true });
+      await settle();
+      expect(v.engine.named('setPlaybackDelay').at(-1)).toEqual(['setPlaybackDelay', 0]);
+      expect(v.snacks.at(-1)).toEqual([TV_SYNC_TITLE, SPEAKING_NOTICE]);
+      v.realtime.put(`${ROOM_PATH}/cheering_sound`, 0);
+      await settle();
+      expect(v.engine.named('stopEffect')).toHaveLength(1);
+    } finally {
+      TvSync.useClock();
     }
   });
 });

@@ -15,6 +15,7 @@ import {
   readRoom,
   readRoomUsers,
 } from './room_data.ts';
+import { TvSync } from './tv_sync.ts';
 
 /** The cheering effect: one sound, looped until stopped. */
 export const FANS_EFFECT = {
@@ -97,6 +98,8 @@ export class RoomDetailsController {
   speakingRequests: RoomUsers[] = [];
   room: Room | null = null;
   commentatorProfile: CommentatorProfile | null = null;
+  /** The listener's delay to match his TV: voices, score and cheering wait for it together. */
+  readonly tv: TvSync;
 
   private readonly ports: RoomPorts;
   private readonly page: PageEntry | undefined;
@@ -152,6 +155,16 @@ export class RoomDetailsController {
       onInit: action,
       onEngineReady: action,
     });
+    this.tv = new TvSync({
+      role: () => (this.isCommentator ? 'commentator' : this.isSpeaker ? 'speaker' : 'listener'),
+      applyVoiceDelay: (seconds) => {
+        if (!this.engineReady || this.closed) return;
+        this.engineCall((e) => e.setPlaybackDelay(seconds)).catch((error) =>
+          diagnostic('the playback delay was not set', error),
+        );
+      },
+      notice: (title, message) => this.ports.showSnackbar(title, message),
+    });
   }
 
   get _engine(): RtcEngine {
@@ -200,6 +213,7 @@ export class RoomDetailsController {
     this.closed = true;
     if (this.rejoinTimer) clearTimeout(this.rejoinTimer);
     for (const end of this.endings.splice(0)) end();
+    this.tv.close();
     this.engine?.setEventHandler({});
     if (this.isCommentator) this.deleteCRoom();
     else this.leaveRoom();
@@ -242,10 +256,12 @@ export class RoomDetailsController {
   goals(): void {
     this.subscribe(`${this.matchPath}/goals`, (value) => {
       const { home, away } = readGoals(value);
-      runInAction(() => {
-        this.homeGoals = home;
-        this.awayGoals = away;
-      });
+      this.tv.score(home, away, () =>
+        runInAction(() => {
+          this.homeGoals = home;
+          this.awayGoals = away;
+        }),
+      );
     });
   }
 
@@ -262,8 +278,11 @@ export class RoomDetailsController {
       runInAction(() => {
         this.room = room;
       });
-      if (room.cheering_sound === 1) this.onPlayEffect();
-      else if (room.cheering_sound === 0) this.stopEffect();
+      this.tv.channel(room.channel?.uuid);
+      this.tv.cheering(room.cheering_sound, () => {
+        if (room.cheering_sound === 1) this.onPlayEffect();
+        else this.stopEffect();
+      });
     });
   }
 
@@ -432,6 +451,7 @@ export class RoomDetailsController {
   private onEngineReady(): void {
     this.engineReady = true;
     if (this.wantedRole !== null && !this.isCommentator) this.setRole(this.wantedRole);
+    this.tv.reapply();
     this.syncEffect();
   }
 

@@ -24,6 +24,7 @@ import { SpeakerControl } from '../../widget/speaker_control.tsx';
 import { SpeakingRequestsItem } from '../../widget/speaking_requests_item.tsx';
 import { UserItem } from '../../widget/user_item.tsx';
 import { RoomDetailsController } from './controller.ts';
+import { TvSyncButton, TvSyncSheet } from './tv_sync_sheet.tsx';
 import './room.css';
 
 type DialogKind = 'leave' | 'delete';
@@ -36,7 +37,7 @@ const DIALOGS: Record<DialogKind, { title: string; text: string }> = {
 export const RoomDetailsScreen = observer(function RoomDetailsScreen() {
   const controller = useControllerOrPut(RoomDetailsController, () => new RoomDetailsController());
   const page = usePage();
-  const [sheet, setSheet] = useState<'profile' | 'requests' | null>(null);
+  const [sheet, setSheet] = useState<'profile' | 'requests' | 'tv' | null>(null);
 
   useEffect(() => {
     controller.keepScreenOn();
@@ -70,7 +71,11 @@ export const RoomDetailsScreen = observer(function RoomDetailsScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <RoomColumn controller={controller} onProfile={() => setSheet('profile')} />
+        <RoomColumn
+          controller={controller}
+          onProfile={() => setSheet('profile')}
+          onTvSync={() => setSheet('tv')}
+        />
       </IonContent>
       <IonFooter>
         <ControlBarFor controller={controller} onRequests={() => setSheet('requests')} onExit={leaveDialog} />
@@ -91,6 +96,14 @@ export const RoomDetailsScreen = observer(function RoomDetailsScreen() {
       >
         <RequestsSheet controller={controller} />
       </Sheet>
+      <Sheet
+        isOpen={sheet === 'tv' && controller.tv.canSync}
+        onClose={() => setSheet(null)}
+        breakpoints={[0, 0.45]}
+        initialBreakpoint={0.45}
+      >
+        <TvSyncSheet tv={controller.tv} />
+      </Sheet>
     </IonPage>
   );
 });
@@ -98,9 +111,11 @@ export const RoomDetailsScreen = observer(function RoomDetailsScreen() {
 const RoomColumn = observer(function RoomColumn({
   controller,
   onProfile,
+  onTvSync,
 }: {
   controller: RoomDetailsController;
   onProfile: () => void;
+  onTvSync: () => void;
 }) {
   const { match, room } = controller;
   return (
@@ -123,6 +138,7 @@ const RoomColumn = observer(function RoomColumn({
           </div>
         </div>
         <RecordButton controller={controller} />
+        <TvSyncButton tv={controller.tv} onOpen={onTvSync} />
       </div>
       <div className="room-heading">معلومات البث</div>
       {room?.uuid ? <CommentatorCard room={room} /> : null}

@@ -167,6 +167,12 @@ export class FakeEngine implements RtcEngine {
   stopEffect(soundId: number) {
     return this.record('stopEffect', soundId);
   }
+  setPlaybackDelay(seconds: number) {
+    return this.record('setPlaybackDelay', seconds);
+  }
+  setPlaybackMuted(muted: boolean) {
+    return this.record('setPlaybackMuted', muted);
+  }
   setEventHandler(handler: RtcEngineEventHandler): void {
     this.calls.push(['setEventHandler']);
     this.handler = handler;

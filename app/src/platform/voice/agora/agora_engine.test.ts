@@ -1,11 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelProfile, ClientRole, type RtcEngineEventHandler } from '../engine.ts';
 import { AgoraRtcEngine } from './agora_engine.ts';
+import type { DelayedPlayback } from './delayed_playback.ts';
 import { FakeAgora } from './fake_agora.ts';
+
+/** Stands in for the WebAudio playback the adapter switches to once a delay is asked for. */
+function recordingPlayback(calls: Array<[string, ...unknown[]]>): DelayedPlayback {
+  return {
+    add: (key, track) => void calls.push(['playback.add', key, track.id]),
+    remove: (key) => void calls.push(['playback.remove', key]),
+    setDelay: (seconds) => void calls.push(['playback.setDelay', seconds]),
+    setMuted: (muted) => void calls.push(['playback.setMuted', muted]),
+    close: () => void calls.push(['playback.close']),
+  };
+}
 
 async function engineWith(role: ClientRole) {
   const sdk = new FakeAgora();
-  const engine = new AgoraRtcEngine(async () => sdk);
+  const engine = new AgoraRtcEngine(
+    async () => sdk,
+    async () => recordingPlayback(sdk.calls),
+  );
   const events: Array<[string, ...unknown[]]> = [];
   const handler: RtcEngineEventHandler = {
     joinChannelSuccess: (...a) => events.push(['JoinChannelSuccess', ...a]),
@@ -122,6 +137,47 @@ describe('AgoraRtcEngine', () => {
       expect(names(sdk).slice(-stops.length)).toEqual(stops);
     },
   );
+
+  it('a delay moves remote audio from the SDK to the delayed playback, with muting on whichever plays', async () => {
+    const { sdk, engine } = await engineWith(ClientRole.Audience);
+    await engine.joinChannel('t', 'room', null, 3);
+    const publish = async (uid: number) => {
+      sdk.client.emit('user-published', { uid, hasAudio: true, hasVideo: false }, 'audio');
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    await publish(7);
+    await engine.setPlaybackDelay(0);
+    await engine.setPlaybackMuted(true);
+    expect(sdk.calls.slice(-3)).toEqual([
+      ['client.subscribe', 7, 'audio'],
+      ['remote.play', 7],
+      ['remote.setVolume', 7, 0],
+    ]);
+    await engine.setPlaybackMuted(false);
+
+    await engine.setPlaybackDelay(5.26);
+    expect(sdk.calls.slice(-4)).toEqual([
+      ['playback.setMuted', false],
+      ['remote.stop', 7],
+      ['playback.add', '7', 'track-7'],
+      ['playback.setDelay', 5.5],
+    ]);
+    await publish(8);
+    expect(sdk.calls.slice(-2)).toEqual([
+      ['client.subscribe', 8, 'audio'],
+      ['playback.add', '8', 'track-8'],
+    ]);
+    await engine.setPlaybackMuted(true);
+    await engine.setPlaybackDelay(0);
+    sdk.client.emit('user-unpublished', { uid: 7 }, 'audio');
+    expect(sdk.calls.slice(-3)).toEqual([
+      ['playback.setMuted', true],
+      ['playback.setDelay', 0],
+      ['playback.remove', '7'],
+    ]);
+    await engine.release();
+    expect(names(sdk).at(-1)).toBe('playback.close');
+  });
 
   it('maps the SDK events onto the engine events', async () => {
     const { sdk, engine, events } = await engineWith(ClientRole.Audience);

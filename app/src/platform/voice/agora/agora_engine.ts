@@ -24,6 +24,8 @@ import {
   UserOfflineReason,
   WarningCode,
 } from '../engine.ts';
+import { clampDelay } from '../playback_delay.ts';
+import type { DelayedPlayback } from './delayed_playback.ts';
 
 /** The part of the SDK this adapter uses, typed by the SDK's own declarations. */
 export type AgoraSdk = Pick<
@@ -49,6 +51,7 @@ void sdkClientFits;
 
 interface Effect {
   track: IBufferSourceAudioTrack;
+  gain: number;
   publish: boolean;
   published: boolean;
 }
@@ -61,6 +64,11 @@ const offlineReasons: Record<string, UserOfflineReason> = {
 
 async function loadSdk(): Promise<AgoraSdk> {
   return (await import('agora-rtc-sdk-ng')).default;
+}
+
+async function webAudioPlayback(): Promise<DelayedPlayback> {
+  const { WebAudioPlayback } = await import('./delayed_playback.ts');
+  return new WebAudioPlayback();
 }
 
 export class AgoraRtcEngine implements RtcEngine {
@@ -78,9 +86,17 @@ export class AgoraRtcEngine implements RtcEngine {
   private recordingVolume = 100;
   private readonly effects = new Map<number, Effect>();
   private released = false;
+  /** Remote audio by user; played by the SDK until a delay is asked for, then by `delayed`. */
+  private readonly remotes = new Map<string, IRemoteAudioTrack>();
+  private delayed: DelayedPlayback | null = null;
+  private delayedOpening: Promise<DelayedPlayback> | null = null;
+  private playbackMuted = false;
 
-  /** `sdk` replaces the real SDK (tests). */
-  constructor(private readonly load: () => Promise<AgoraSdk> = loadSdk) {}
+  /** `load` replaces the real SDK and `makePlayback` the WebAudio playback (tests). */
+  constructor(
+    private readonly load: () => Promise<AgoraSdk> = loadSdk,
+    private readonly makePlayback: () => Promise<DelayedPlayback> = webAudioPlayback,
+  ) {}
 
   async initialize(context: RtcEngineContext): Promise<void> {
     if (this.released) throw new RtcEngineError(ErrorCode.NotInitialized, 'the engine was released');
@@ -188,10 +204,11 @@ export class AgoraRtcEngine implements RtcEngine {
       this.handler.warning?.(WarningCode.EffectOpen, `the effect ${filePath} could not be loaded`);
       throw new RtcEngineError(ErrorCode.Failed, String(error));
     }
-    track.setVolume(Math.max(0, Math.min(100, gain)));
+    const volume = Math.max(0, Math.min(100, gain));
+    track.setVolume(this.playbackMuted ? 0 : volume);
     track.startProcessAudioBuffer(loopCount < 0 ? { loop: true } : { cycle: loopCount + 1 });
     track.play();
-    const effect: Effect = { track, publish, published: false };
+    const effect: Effect = { track, gain: volume, publish, published: false };
     this.effects.set(soundId, effect);
     if (publish && this.joined && this.isHost()) await this.publishEffect(effect);
   }
@@ -204,6 +221,22 @@ export class AgoraRtcEngine implements RtcEngine {
     effect.track.stop();
     if (effect.published) await this.client?.unpublish(effect.track);
     effect.track.close();
+  }
+
+  async setPlaybackDelay(seconds: number): Promise<void> {
+    this.sdkOf();
+    const delay = clampDelay(seconds);
+    if (delay === 0 && !this.delayedOpening) return;
+    const playback = await this.delayedPlayback();
+    playback.setDelay(delay);
+  }
+
+  async setPlaybackMuted(muted: boolean): Promise<void> {
+    this.sdkOf();
+    this.playbackMuted = muted;
+    if (this.delayed) this.delayed.setMuted(muted);
+    else for (const track of this.remotes.values()) track.setVolume(muted ? 0 : 100);
+    for (const effect of this.effects.values()) effect.track.setVolume(muted ? 0 : effect.gain);
   }
 
   setEventHandler(handler: RtcEngineEventHandler): void {
@@ -219,6 +252,9 @@ export class AgoraRtcEngine implements RtcEngine {
     this.client?.removeAllListeners();
     this.client = null;
     this.handler = {};
+    this.remotes.clear();
+    (await this.delayedOpening?.catch(() => null))?.close();
+    this.delayed = null;
   }
 
   // ---- internals -------------------------------------------------------------------------------
@@ -251,12 +287,16 @@ export class AgoraRtcEngine implements RtcEngine {
       if (mediaType !== 'audio') return;
       client
         .subscribe(user, 'audio')
-        .then((track) => track.play())
+        .then((track) => this.playRemote(String(user.uid), track))
         .catch((error) =>
           this.handler.warning?.(ErrorCode.Failed, `subscribing to ${user.uid} failed: ${error}`),
         );
     });
+    client.on('user-unpublished', (user: IAgoraRTCRemoteUser, mediaType: string) => {
+      if (mediaType === 'audio') this.dropRemote(String(user.uid));
+    });
     client.on('user-left', (user: IAgoraRTCRemoteUser, reason: string) => {
+      this.dropRemote(String(user.uid));
       this.handler.userOffline?.(Number(user.uid), offlineReasons[reason] ?? UserOfflineReason.Dropped);
     });
     client.on('network-quality', (stats: AgoraNetworkQuality) => {
@@ -279,6 +319,42 @@ export class AgoraRtcEngine implements RtcEngine {
     });
     this.client = client;
     return client;
+  }
+
+  private playRemote(key: string, track: IRemoteAudioTrack) {
+    this.remotes.set(key, track);
+    if (this.delayed) {
+      this.delayed.add(key, track.getMediaStreamTrack());
+      return;
+    }
+    if (this.playbackMuted) track.setVolume(0);
+    track.play();
+  }
+
+  private dropRemote(key: string) {
+    this.remotes.delete(key);
+    this.delayed?.remove(key);
+  }
+
+  /** Made on the first delay asked for; from then on every remote track plays through it. */
+  private delayedPlayback(): Promise<DelayedPlayback> {
+    this.delayedOpening ??= this.makePlayback().then((playback) => {
+      if (this.released) {
+        playback.close();
+        throw new RtcEngineError(ErrorCode.NotInitialized, 'the engine was released');
+      }
+      playback.setMuted(this.playbackMuted);
+      for (const [key, track] of this.remotes) {
+        track.stop();
+        playback.add(key, track.getMediaStreamTrack());
+      }
+      this.delayed = playback;
+      return playback;
+    });
+    this.delayedOpening.catch(() => {
+      this.delayedOpening = null;
+    });
+    return this.delayedOpening;
   }
 
   private async publishLocal() {

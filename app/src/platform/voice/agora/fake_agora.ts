@@ -127,7 +127,12 @@ export class FakeClient extends Recorder implements AgoraClient {
     const uid = typeof user === 'object' ? user.uid : user;
     this.note('subscribe', uid, mediaType);
     const calls = this.calls;
-    const remote: Pick<IRemoteAudioTrack, 'play'> = { play: () => void calls.push(['remote.play', uid]) };
+    const remote: Pick<IRemoteAudioTrack, 'play' | 'stop' | 'setVolume' | 'getMediaStreamTrack'> = {
+      play: () => void calls.push(['remote.play', uid]),
+      stop: () => void calls.push(['remote.stop', uid]),
+      setVolume: (volume: number) => void calls.push(['remote.setVolume', uid, volume]),
+      getMediaStreamTrack: () => ({ id: `track-${uid}` }) as MediaStreamTrack,
+    };
     return remote as IRemoteAudioTrack;
   }
 }

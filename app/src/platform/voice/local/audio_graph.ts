@@ -1,5 +1,7 @@
 // The engine's WebAudio graph: what the user hears (remote tracks and local effects) and what is published
-// (microphone at the recording volume plus published effects, through a limiter).
+// (microphone at the recording volume plus published effects, through a limiter). Remote voices pass a
+// delay stage first, so a listener can hold them back to match his TV.
+import { PlaybackDelay } from '../playback_delay.ts';
 
 export interface PlayingEffect {
   source: AudioBufferSourceNode;
@@ -24,6 +26,8 @@ export class AudioGraph {
   readonly context: AudioContext;
   /** Everything the user hears goes through here. */
   readonly output: GainNode;
+  /** Holds remote voices back by the listener's chosen delay. */
+  readonly playback: PlaybackDelay;
   /** Tap on what the user hears (tests and level meters). */
   readonly monitor: AnalyserNode;
   /** Tap on what is published (level meters, the latency benchmark). */
@@ -48,6 +52,8 @@ export class AudioGraph {
     this.monitor.smoothingTimeConstant = 0;
     this.output.connect(context.destination);
     this.output.connect(this.monitor);
+    this.playback = new PlaybackDelay(context);
+    this.playback.output.connect(this.output);
 
     this.micVolume = context.createGain();
     this.micSwitch = context.createGain();
@@ -100,7 +106,7 @@ export class AudioGraph {
     element.srcObject = stream;
     void element.play().catch(() => {});
     const node = this.context.createMediaStreamSource(stream);
-    node.connect(this.output);
+    node.connect(this.playback.input);
     this.remotes.set(track, { element, node });
   }
 
@@ -110,6 +116,15 @@ export class AudioGraph {
       element.srcObject = null;
     }
     this.remotes.clear();
+  }
+
+  /** Silences or restores everything the user hears, with a short ramp instead of a click. */
+  setMuted(muted: boolean) {
+    const gain = this.output.gain;
+    const now = this.context.currentTime;
+    gain.cancelScheduledValues(0);
+    gain.setValueAtTime(gain.value, now);
+    gain.linearRampToValueAtTime(muted ? 0 : 1, now + 0.03);
   }
 
   /** Retries what autoplay held back (a resume without a user gesture just stays pending). */
@@ -188,6 +203,7 @@ export class AudioGraph {
   }
 
   async close() {
+    this.playback.close();
     this.stopAllEffects();
     this.removeRemotes();
     this.setMicrophone(null);

@@ -273,6 +273,14 @@ export class LocalRtcEngine implements RtcEngine {
     this.ready().stopEffect(soundId);
   }
 
+  async setPlaybackDelay(seconds: number): Promise<void> {
+    this.ready().playback.set(seconds);
+  }
+
+  async setPlaybackMuted(muted: boolean): Promise<void> {
+    this.ready().setMuted(muted);
+  }
+
   setEventHandler(handler: RtcEngineEventHandler): void {
     this.handler = handler;
   }

@@ -1,0 +1,126 @@
+// Listening along with the TV: a listener delays the room by 5 s from the sheet, and the commentator's
+// voice reaches his speakers 5 s later than it did without the delay. Both times are measured from the
+// moment the commentator turns his microphone on (his fake microphone plays a steady tone) to the moment
+// the tone appears in what the listener's page plays.
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { installAudioTap, toneLevel } from '../../bench/room/audio_tap.ts';
+import { createRoom, firstLiveMatch, openMatch, room, signInByPhone, top } from '../../bench/room/journey.ts';
+import { launchWithMicrophone, toneFile } from '../fixtures/voice/harness.ts';
+import { ACCOUNTS, shot } from './support/session.ts';
+
+const TONE = 440;
+const HEARD_DB = -50;
+const QUIET_DB = -75;
+const DELAY_SECONDS = 5;
+/** A phone no other journey signs in with: a fresh listener. */
+const LISTENER_PHONE = '+218920001701';
+
+test.describe.configure({ mode: 'serial' });
+test.setTimeout(180_000);
+
+let browsers: Browser[] = [];
+
+test.afterAll(async () => {
+  await Promise.all(browsers.map((b) => b.close()));
+});
+
+async function person(audio: string, phone: string): Promise<Page> {
+  const browser = await launchWithMicrophone(audio);
+  browsers.push(browser);
+  const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  page.on('pageerror', (error) => console.error(`[${phone}] page error:`, error.message));
+  await installAudioTap(page);
+  await signInByPhone(page, phone);
+  return page;
+}
+
+/**
+ * Milliseconds from the commentator's microphone going on to the tone being heard by the listener. The
+ * listener hears the tone first (a delay just set plays its empty start before that), then the microphone
+ * is turned off and the listener's output left quiet for a moment.
+ */
+async function micOnToHeard(commentator: Page, listener: Page): Promise<number> {
+  const micSelector = '.qv-page[data-route="/ROOM_DETAILS"] [aria-label="الميكروفون"]';
+  await expect
+    .poll(() => toneLevel(listener, TONE), { timeout: 30_000, intervals: [100] })
+    .toBeGreaterThan(HEARD_DB);
+  await commentator.locator(micSelector).click();
+  await expect
+    .poll(() => toneLevel(listener, TONE), { timeout: 30_000, intervals: [100] })
+    .toBeLessThan(QUIET_DB);
+  await listener.waitForTimeout(500);
+  expect(await toneLevel(listener, TONE)).toBeLessThan(QUIET_DB);
+  await listener.evaluate(
+    ([frequency, heard]) => {
+      const w = window as unknown as { heardAt?: number };
+      w.heardAt = 0;
+      const timer = setInterval(() => {
+        if ((window.qvTap?.tone(frequency) ?? -200) > heard) {
+          w.heardAt = performance.timeOrigin + performance.now();
+          clearInterval(timer);
+        }
+      }, 2);
+    },
+    [TONE, HEARD_DB] as const,
+  );
+  const pressedAt = await commentator.evaluate((selector) => {
+    const button = document.querySelector<HTMLButtonElement>(selector);
+    if (!button) throw new Error('no microphone control');
+    const at = performance.timeOrigin + performance.now();
+    button.click();
+    return at;
+  }, micSelector);
+  let heardAt = 0;
+  await expect
+    .poll(
+      async () => {
+        heardAt = await listener.evaluate(() => (window as unknown as { heardAt?: number }).heardAt ?? 0);
+        return heardAt;
+      },
+      { timeout: 30_000, intervals: [100] },
+    )
+    .toBeGreaterThan(0);
+  return heardAt - pressedAt;
+}
+
+test('with a 5 s delay the commentator’s voice reaches the listener 5 s later than without', async () => {
+  browsers = [];
+  const [commentator, listener] = await Promise.all([
+    person(toneFile(TONE), ACCOUNTS.commentator2),
+    person(toneFile(0, { silent: true }), LISTENER_PHONE),
+  ]);
+  const homeName = await firstLiveMatch(commentator);
+  const created = await createRoom(commentator, homeName);
+  await expect(top(commentator)).toHaveAttribute('data-route', '/ROOM_DETAILS');
+  // The commentator talks live: no delay control for him.
+  await expect(room(commentator).getByTestId('commentator-control')).toBeVisible();
+  await expect(room(commentator).getByRole('button', { name: 'مزامنة مع التلفاز' })).toHaveCount(0);
+
+  const details = await openMatch(listener, homeName);
+  await details.locator(`[data-testid="room-item"][data-uuid="${created.uuid}"]`).click();
+  await expect(top(listener)).toHaveAttribute('data-route', '/ROOM_DETAILS');
+  await expect.poll(() => toneLevel(listener, TONE), { timeout: 15_000 }).toBeGreaterThan(HEARD_DB);
+
+  const live = await micOnToHeard(commentator, listener);
+
+  // The listener sets 5 s from the sheet with the + button.
+  await room(listener).getByRole('button', { name: 'مزامنة مع التلفاز' }).click();
+  const sheet = listener.getByTestId('tv-sync-sheet');
+  await expect(sheet.getByTestId('tv-sync-value')).toHaveText('0.0 ث');
+  const more = sheet.getByRole('button', { name: 'زيادة التأخير' });
+  for (let i = 0; i < DELAY_SECONDS * 2; i++) await more.click();
+  await expect(sheet.getByTestId('tv-sync-value')).toHaveText('5.0 ث');
+  await shot(listener, 'tv-sync-sheet');
+  await listener.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(room(listener).getByTestId('tv-sync-badge')).toHaveText('5.0 ث');
+  await shot(listener, 'tv-sync-room');
+
+  const delayed = await micOnToHeard(commentator, listener);
+  const added = (delayed - live) / 1000;
+  console.log(
+    `TV delay: mic-on to heard ${Math.round(live)} ms live, ${Math.round(delayed)} ms at ${DELAY_SECONDS} s: added ${added.toFixed(3)} s`,
+  );
+  test.info().annotations.push({ type: 'tv-delay-added-seconds', description: added.toFixed(3) });
+  expect(Math.abs(added - DELAY_SECONDS)).toBeLessThanOrEqual(0.3);
+});
