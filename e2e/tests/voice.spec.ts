@@ -137,6 +137,30 @@ test('a speaker accepted mid-call is heard at once, without a gap in what the ot
   await Promise.all([commentator, listener, guest].map((p) => p.context().close()));
 });
 
+test('a publisher who reconnects is heard again by the listeners who stayed, without their rejoining', async () => {
+  const room = 'room-replaced';
+  const [commentator, listener] = await enter(
+    room,
+    [1, 'commentator', commentatorBrowser],
+    [2, 'listener', quietBrowser],
+  );
+  await hears(listener, COMMENTATOR_TONE);
+  const negotiations = await listener.evaluate(() => window.voice.negotiations());
+
+  // A reload: the old page goes without a goodbye, a new one joins as the same user.
+  await commentator.context().close();
+  await expect.poll(() => toneLevel(listener, COMMENTATOR_TONE)).toBeLessThan(-80);
+  const [again] = await enter(room, [1, 'commentator', commentatorBrowser]);
+  await hears(listener, COMMENTATOR_TONE);
+
+  // And a replacing join while the old connection is still open (a phone that changed networks).
+  const [third] = await enter(room, [1, 'commentator', commentatorBrowser]);
+  await expect.poll(() => errors(again).then((e) => e.length)).toBeGreaterThan(0);
+  await hears(listener, COMMENTATOR_TONE);
+  expect(await listener.evaluate(() => window.voice.negotiations())).toBe(negotiations);
+  await Promise.all([again, third, listener].map((p) => p.context().close()));
+});
+
 test('the cheering effect reaches the listeners only when published', async () => {
   const room = 'room-effect';
   const [commentator, listener] = await enter(

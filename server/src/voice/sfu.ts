@@ -66,9 +66,13 @@ interface Member {
   publisher?: Publisher;
 }
 
-/** Rewrites each slot's sequence numbers and timestamps so the stream stays continuous when its publisher changes. */
+/**
+ * Rewrites each slot's sequence numbers and timestamps so the stream stays continuous when its publisher
+ * changes, also when the same user publishes again from a new connection (a reload): listeners' decoders
+ * drop a stream whose numbering jumps back.
+ */
 interface SlotStream {
-  source: number;
+  source: Publisher | null;
   seqDelta: number;
   tsDelta: number;
   lastSeq: number;
@@ -81,7 +85,7 @@ class Channel {
   readonly members = new Map<number, Member>();
   readonly slots: Array<Member | null> = new Array(SLOTS).fill(null);
   readonly streams: SlotStream[] = Array.from({ length: SLOTS }, () => ({
-    source: -1,
+    source: null,
     seqDelta: 0,
     tsDelta: 0,
     lastSeq: Math.floor(Math.random() * 0xffff),
@@ -306,7 +310,8 @@ export class Sfu {
     member.channel.slots[slot] = member;
     pc.onTrack.subscribe((track) => {
       track.onReceiveRtp.subscribe((rtp) => {
-        if (member.publisher?.pc === pc) this.forward(member, slot, rtp);
+        const publisher = member.publisher;
+        if (publisher?.pc === pc) this.forward(member, publisher, rtp);
       });
     });
     pc.connectionStateChange.subscribe((state) => {
@@ -335,17 +340,18 @@ export class Sfu {
     send(member.ws, { t: 'up-answer', sdp: pc.localDescription!.sdp });
   }
 
-  private forward(member: Member, slot: number, rtp: RtpPacket) {
-    const channel = member.channel;
+  private forward(member: Member, publisher: Publisher, rtp: RtpPacket) {
+    const { channel } = member;
+    const { slot } = publisher;
     const stream = channel.streams[slot];
     const now = performance.now();
     const { header } = rtp;
-    if (stream.source !== member.uid || !stream.started) {
+    if (stream.source !== publisher || !stream.started) {
       // A new publisher on this slot continues the slot's numbering, its timestamps advanced by the pause.
       const pause = stream.started ? Math.max(960, Math.round((now - stream.lastAt) * 48)) : 0;
       stream.seqDelta = (stream.lastSeq + 1 - header.sequenceNumber) & 0xffff;
       stream.tsDelta = (stream.lastTs + pause - header.timestamp) >>> 0;
-      stream.source = member.uid;
+      stream.source = publisher;
       stream.started = true;
     }
     const sequenceNumber = (header.sequenceNumber + stream.seqDelta) & 0xffff;
