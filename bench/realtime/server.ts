@@ -6,7 +6,9 @@ import { loadConfig } from '../../server/src/config.ts';
 import { startStack } from '../../server/src/stack.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qirvan-bench-rt-'));
-const stack = await startStack({ ...loadConfig({}), port: 0, dataDir, quiet: true, seed: false });
+// Every bench subscriber comes from one address.
+const settings = { REALTIME_SOCKETS_PER_ADDRESS: '100000', REALTIME_MAX_SOCKETS: '100000' };
+const stack = await startStack({ ...loadConfig({}), port: 0, dataDir, quiet: true, seed: false, settings });
 const tree = stack.services.realtime.tree;
 const send = (m: unknown) => process.send?.(m);
 

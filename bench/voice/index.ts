@@ -96,6 +96,8 @@ async function nodeRuns(): Promise<Row[]> {
   const voice = await createVoice({
     config: { ...loadConfig({}), port: 0, dataDir, quiet: true },
     access: { roleOf: async (_room, uid) => (uid === 1 ? 'commentator' : 'listener') },
+    // Every bench listener comes from one address.
+    limits: { socketsPerAddress: 100_000, maxSockets: 100_000 },
     listenersPerThread: Number(process.env.VOICE_BENCH_PER_THREAD) || undefined,
   });
   const http = createServer();

@@ -32,6 +32,13 @@ export interface ServerConfig {
   /** The commercial service's project, for its tokens (VOICE_PROVIDER=agora). */
   agoraAppId?: string;
   agoraAppCertificate?: string;
+  /**
+   * Address of the reverse proxy the stack runs behind: only a request from it names its client by
+   * X-Forwarded-For. Unset: the socket's peer is the client.
+   */
+  trustedProxy?: string;
+  /** The environment the settings come from; each service's limits.ts reads its own limits from it. */
+  settings: Readonly<Record<string, string | undefined>>;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -52,7 +59,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     voiceProvider: voiceProvider(env.VOICE_PROVIDER),
     agoraAppId: env.AGORA_APP_ID || undefined,
     agoraAppCertificate: env.AGORA_APP_CERTIFICATE || undefined,
+    trustedProxy: env.TRUSTED_PROXY || undefined,
+    settings: { ...env },
   };
+}
+
+/** A whole-number setting of at least `min`; absent or empty gives the default, anything else stops the start. */
+export function numberSetting(
+  settings: ServerConfig['settings'],
+  name: string,
+  fallback: number,
+  min = 1,
+): number {
+  const value = settings[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < min)
+    throw new Error(`${name} must be a whole number of at least ${min}, not ${JSON.stringify(value)}`);
+  return n;
 }
 
 function treeAdapter(value: string | undefined): ServerConfig['treeAdapter'] {

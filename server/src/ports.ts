@@ -36,6 +36,8 @@ export type VoiceRole = 'commentator' | 'speaker' | 'listener';
 /** What the voice server asks the backend about a room member, at join and at every publish. */
 export interface VoiceAccess {
   roleOf(roomUuid: string, userId: number): Promise<VoiceRole | null>;
+  /** The roles of several users at once (one query for a whole channel); absent members are left out. */
+  rolesOf?(roomUuid: string, userIds: readonly number[]): Promise<Map<number, VoiceRole>>;
 }
 
 /** What the api hands a room member to join its voice channel: our voice server's or the commercial one's. */

@@ -40,5 +40,31 @@ export function createAccess(db: Kysely<Schema>): RealtimeRules & VoiceAccess {
       if (!member) return null;
       return member.is_speaker ? 'speaker' : 'listener';
     },
+
+    async rolesOf(roomUuid, userIds) {
+      const roles = new Map<number, VoiceRole>();
+      const ids = userIds.filter((id) => Number.isSafeInteger(id));
+      if (ids.length === 0) return roles;
+      const room = await db
+        .selectFrom('rooms')
+        .innerJoin('commentators', 'commentators.id', 'rooms.commentator_id')
+        .select(['rooms.id', 'commentators.user_id'])
+        .where('rooms.uuid', '=', roomUuid)
+        .where('rooms.closed_at', 'is', null)
+        .executeTakeFirst();
+      if (!room) return roles;
+      // Bounded batches keep the statement within every database's limit on bound values.
+      for (let i = 0; i < ids.length; i += 500) {
+        const members = await db
+          .selectFrom('room_members')
+          .select(['user_id', 'is_speaker'])
+          .where('room_id', '=', room.id)
+          .where('user_id', 'in', ids.slice(i, i + 500))
+          .execute();
+        for (const m of members) roles.set(m.user_id, m.is_speaker ? 'speaker' : 'listener');
+      }
+      if (ids.includes(room.user_id)) roles.set(room.user_id, 'commentator');
+      return roles;
+    },
   };
 }

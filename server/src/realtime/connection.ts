@@ -5,38 +5,13 @@ import { WebSocket } from 'ws';
 import type { IdTokenClaims, IdTokenVerifier, RealtimeRules } from '../ports.ts';
 import type { Database, Subscriber } from './database.ts';
 import { InvalidPathError, isPrefix, joinPath, parsePath } from './keys.ts';
+import { type Limits, RealtimeClose } from './limits.ts';
 import { canRead, canWrite } from './rules.ts';
-import { encode, FrameAssembler, FrameError, type Frames } from './wire.ts';
+import { InvalidDataError, normalise } from './store.ts';
+import { encode, FrameAssembler, type Frames, type Oversized } from './wire.ts';
 
-export interface Limits {
-  /** Largest WebSocket frame accepted from a client, in bytes. */
-  maxFrameBytes: number;
-  /** Largest reassembled client message, in characters. */
-  maxMessageChars: number;
-  /** Listens one connection may hold at once. */
-  maxListens: number;
-  /** onDisconnect operations one connection may queue. */
-  maxOnDisconnect: number;
-  /** A connection that has not authenticated within this time is closed. */
-  authTimeoutMs: number;
-  /**
-   * A connection whose user signed out is closed after this longer grace: closing it at once would push the
-   * SDK's reconnect back-off up, and the next sign-in would wait minutes for its data.
-   */
-  signedOutGraceMs: number;
-  /** A client that cannot keep up (this much unsent output) is dropped. */
-  maxBufferedBytes: number;
-}
-
-export const defaultLimits: Limits = {
-  maxFrameBytes: 64 * 1024,
-  maxMessageChars: 1024 * 1024,
-  maxListens: 256,
-  maxOnDisconnect: 64,
-  authTimeoutMs: 10_000,
-  signedOutGraceMs: 5 * 60_000,
-  maxBufferedBytes: 16 * 1024 * 1024,
-};
+export type { Limits } from './limits.ts';
+export { defaultLimits } from './limits.ts';
 
 export interface ConnectionContext {
   db: Database;
@@ -55,9 +30,29 @@ interface PendingWrite {
   value: unknown;
 }
 
+/** An onDisconnect write, with the sign-in it was armed under: the rules are asked again when it runs. */
+interface ArmedWrite extends PendingWrite {
+  auth: IdTokenClaims | null;
+  admin: boolean;
+}
+
 const PONG = encode({ t: 'c', d: { t: 'o', d: {} } });
 const OK: Reply = { s: 'ok', d: {} };
 const DENIED: Reply = { s: 'permission_denied', d: 'Permission denied' };
+const invalid = (reason: string): Reply => ({ s: 'invalid_data', d: reason });
+// The SDK writes the request number right after the action type: enough to answer a message not kept.
+const REQUEST_HEAD = /^\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/;
+
+/** Why a value cannot be stored, or null when it can (server values are checked when they are resolved). */
+function invalidValue(value: unknown): string | null {
+  try {
+    normalise(value, () => 0);
+    return null;
+  } catch (error) {
+    if (error instanceof InvalidDataError) return error.message;
+    throw error;
+  }
+}
 
 /** The path's segments, or null for a path that is refused. */
 function segmentsOf(path: unknown): string[] | null {
@@ -73,9 +68,11 @@ export class Connection implements Subscriber {
   /** Signed in with the admin credential: reads and writes anything, as a service account does. */
   private admin = false;
   private readonly listens = new Map<string, string[]>();
-  private onDisconnect: PendingWrite[] = [];
-  private readonly frames: FrameAssembler;
+  private onDisconnect: ArmedWrite[] = [];
+  private readonly frames = new FrameAssembler();
   private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private messageTimer: NodeJS.Timeout | null = null;
   private authTimer: NodeJS.Timeout | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   private closed = false;
@@ -86,14 +83,11 @@ export class Connection implements Subscriber {
     host: string,
     private readonly ctx: ConnectionContext,
   ) {
-    const { limits } = ctx;
-    this.frames = new FrameAssembler(Math.ceil(limits.maxMessageChars / 16384) + 1, limits.maxMessageChars);
     ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
     ws.on('pong', () => {
       this.alive = true;
     });
     ws.on('close', () => this.onClose());
-    ws.on('error', () => ws.terminate());
     this.armAuthTimer();
     const hello = { ts: Date.now(), v: '5', h: host, s: randomBytes(16).toString('hex') };
     this.deliver(encode({ t: 'c', d: { t: 'h', d: hello } }));
@@ -114,19 +108,23 @@ export class Connection implements Subscriber {
   }
 
   private onFrame(text: string | null): void {
+    if (this.closed) return;
     if (text === null) {
       this.ws.close(1003, 'text frames only');
       return;
     }
-    let message: string | null;
-    try {
-      message = this.frames.push(text);
-    } catch (error) {
-      if (!(error instanceof FrameError)) throw error;
-      this.ws.close(1009, error.message);
+    const { limits } = this.ctx;
+    const signedIn = this.auth !== null || this.admin;
+    const message = this.frames.push(
+      text,
+      signedIn ? limits.maxMessageChars : limits.maxUnauthenticatedMessageChars,
+    );
+    this.watchUnfinished();
+    if (message === null) return;
+    if (typeof message !== 'string') {
+      this.refuseOversized(message);
       return;
     }
-    if (message === null) return;
     let parsed: { t?: unknown; d?: unknown } | null = null;
     try {
       parsed = JSON.parse(message);
@@ -144,17 +142,59 @@ export class Connection implements Subscriber {
     }
     if (parsed.t !== 'd' || !parsed.d || typeof parsed.d !== 'object') return;
     const request = parsed.d as { r?: unknown; a?: unknown; b?: unknown };
-    this.queue = this.queue
-      .then(() => this.handle(request))
-      .catch((error) => {
-        console.error('[realtime] request failed:', error);
-      });
+    if (++this.queued > limits.maxQueuedRequests) {
+      this.ws.close(RealtimeClose.TooManyRequests, 'too many requests at once');
+      return;
+    }
+    this.queue = this.queue.then(() => this.handle(request)).finally(() => this.queued--);
+  }
+
+  /** A message of several frames must end in time: a socket cannot hold a part of one for ever. */
+  private watchUnfinished(): void {
+    if (!this.frames.unfinished) {
+      if (this.messageTimer) clearTimeout(this.messageTimer);
+      this.messageTimer = null;
+      return;
+    }
+    this.messageTimer ??= setTimeout(() => {
+      this.messageTimer = null;
+      this.frames.reset();
+      this.ws.close(1008, 'message not finished in time');
+    }, this.ctx.limits.messageTimeoutMs);
+  }
+
+  /** Answers a request too large to keep with an error, so the client does not send it again. */
+  private refuseOversized(message: Oversized): void {
+    const request = REQUEST_HEAD.exec(message.head);
+    if (!request) {
+      this.ws.close(1009, 'message too large');
+      return;
+    }
+    const limit =
+      this.auth !== null || this.admin
+        ? this.ctx.limits.maxMessageChars
+        : this.ctx.limits.maxUnauthenticatedMessageChars;
+    const reply = { s: 'too_big', d: `a request may hold at most ${limit} characters` };
+    this.queue = this.queue.then(() => {
+      this.deliver(encode({ t: 'd', d: { r: Number(request[1]), b: reply } }));
+    });
   }
 
   private async handle(request: { r?: unknown; a?: unknown; b?: unknown }): Promise<void> {
     if (this.closed) return;
     const body = (request.b && typeof request.b === 'object' ? request.b : {}) as Body;
-    const reply = await this.dispatch(String(request.a), body);
+    let reply: Reply | null;
+    try {
+      reply = await this.dispatch(String(request.a), body);
+    } catch (error) {
+      // Every request is answered, also one that found a fault of ours.
+      if (error instanceof InvalidDataError || error instanceof InvalidPathError)
+        reply = invalid(error.message);
+      else {
+        console.error('[realtime] request failed:', error);
+        reply = { s: 'internal_error', d: 'the request failed on the server' };
+      }
+    }
     if (typeof request.r === 'number' && reply) {
       this.deliver(encode({ t: 'd', d: { r: request.r, b: reply } }));
     }
@@ -295,20 +335,28 @@ export class Connection implements Subscriber {
   private read(body: Body): Reply {
     const segs = segmentsOf(body.p);
     if (!segs) return DENIED;
+    if (body.q && typeof body.q === 'object' && Object.keys(body.q).length > 0) {
+      return { s: 'unsupported_query', d: 'Only whole-node reads are served; read without a query.' };
+    }
     if (!this.admin && !canRead(this.auth, segs)) return DENIED;
     return { s: 'ok', d: this.ctx.db.get(segs) };
   }
 
-  /** The single writes a merge at segs amounts to, or null when a key is not a valid path. */
-  private mergeWrites(segs: string[], data: unknown): PendingWrite[] | null {
-    if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
+  /** The single writes a merge at segs amounts to, or why it cannot be stored. */
+  private mergeWrites(segs: string[], data: unknown): PendingWrite[] | string {
+    if (!data || typeof data !== 'object' || Array.isArray(data)) return 'an update needs a map of paths';
     const writes: PendingWrite[] = [];
     for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+      let rel: string[];
       try {
-        writes.push({ segs: [...segs, ...parsePath(key)], value });
-      } catch {
-        return null;
+        rel = parsePath(key);
+      } catch (error) {
+        return (error as Error).message;
       }
+      if (rel.length === 0) return 'an update key cannot be empty';
+      const reason = invalidValue(value);
+      if (reason) return reason;
+      writes.push({ segs: [...segs, ...rel], value });
     }
     return writes;
   }
@@ -324,6 +372,8 @@ export class Connection implements Subscriber {
   private async put(body: Body): Promise<Reply> {
     const segs = segmentsOf(body.p);
     if (!segs) return DENIED;
+    const reason = invalidValue(body.d);
+    if (reason) return invalid(reason);
     if (!(await this.allowed([{ segs, value: body.d }]))) return DENIED;
     if (this.closed) return DENIED;
     // A transaction is based on the value it hashed; if the tree has moved on, the client retries.
@@ -338,7 +388,8 @@ export class Connection implements Subscriber {
     const segs = segmentsOf(body.p);
     if (!segs) return DENIED;
     const writes = this.mergeWrites(segs, body.d);
-    if (!writes || !(await this.allowed(writes))) return DENIED;
+    if (typeof writes === 'string') return invalid(writes);
+    if (!(await this.allowed(writes))) return DENIED;
     if (this.closed) return DENIED;
     this.ctx.db.merge(segs, body.d);
     return OK;
@@ -347,11 +398,14 @@ export class Connection implements Subscriber {
   private async queueOnDisconnect(action: 'o' | 'om', body: Body): Promise<Reply> {
     const segs = segmentsOf(body.p);
     if (!segs) return DENIED;
+    const reason = action === 'o' ? invalidValue(body.d) : null;
+    if (reason) return invalid(reason);
     const writes = action === 'o' ? [{ segs, value: body.d }] : this.mergeWrites(segs, body.d);
-    if (!writes || !(await this.allowed(writes))) return DENIED;
+    if (typeof writes === 'string') return invalid(writes);
+    if (!(await this.allowed(writes))) return DENIED;
     for (const w of writes) {
       this.onDisconnect = this.onDisconnect.filter((p) => !isPrefix(w.segs, p.segs));
-      this.onDisconnect.push(w);
+      this.onDisconnect.push({ ...w, auth: this.auth, admin: this.admin });
     }
     if (this.onDisconnect.length > this.ctx.limits.maxOnDisconnect) {
       this.onDisconnect = this.onDisconnect.slice(0, this.ctx.limits.maxOnDisconnect);
@@ -377,15 +431,26 @@ export class Connection implements Subscriber {
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    if (this.messageTimer) clearTimeout(this.messageTimer);
+    this.frames.reset();
     for (const segs of this.listens.values()) this.ctx.db.unlisten(segs, this);
     this.listens.clear();
     const writes = this.onDisconnect;
     this.onDisconnect = [];
+    if (writes.length > 0) void this.runOnDisconnect(writes);
+  }
+
+  /**
+   * Each write is checked against the rules again as it runs, with the sign-in it was armed under: what was
+   * allowed then (the room existed) may not be any more.
+   */
+  private async runOnDisconnect(writes: ArmedWrite[]): Promise<void> {
     for (const w of writes) {
       try {
+        if (!w.admin && !(await canWrite(w.auth, w.segs, w.value, this.ctx.db, this.ctx.rules))) continue;
         this.ctx.db.set(w.segs, w.value);
       } catch (error) {
-        if (!(error instanceof InvalidPathError))
+        if (!(error instanceof InvalidPathError) && !(error instanceof InvalidDataError))
           console.error('[realtime] onDisconnect write failed:', error);
       }
     }

@@ -1,18 +1,20 @@
 // The Realtime Database server: protocol v5 over WebSocket at /.ws for the firebase SDK, and the Tree port
 // through which the api writes in-process. The tree is kept in DATA_DIR, so a restart loses nothing.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { ServerConfig } from '../config.ts';
 import type { IdTokenVerifier, RealtimeRules, Tree } from '../ports.ts';
 import type { UpgradeHandler } from '../stack.ts';
-import { Connection, defaultLimits, type Limits } from './connection.ts';
+import { clientAddress, SocketSlots, upgradeWithin } from '../clients.ts';
+import { Connection } from './connection.ts';
 import { Database } from './database.ts';
+import { type Limits, realtimeLimits } from './limits.ts';
 import { importValue } from './store.ts';
 import { LocalTree } from './tree.ts';
 
-export type { Limits } from './connection.ts';
+export type { Limits } from './limits.ts';
 
 export interface Realtime {
   tree: Tree;
@@ -26,6 +28,8 @@ export interface Realtime {
 
 const HEARTBEAT_MS = 30_000;
 const SAVE_DELAY_MS = 200;
+/** A save that failed (a full disk) is tried again, less and less often. */
+const SAVE_RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
 
 function loadTree(file: string): unknown {
   if (!existsSync(file)) return null;
@@ -62,19 +66,38 @@ export async function createRealtime(ctx: {
    */
   adminCredential?: string;
 }): Promise<Realtime> {
-  const limits: Limits = { ...defaultLimits, ...ctx.limits };
+  const limits: Limits = { ...realtimeLimits(ctx.config), ...ctx.limits };
   const isAdminCredential = adminCheck(ctx.adminCredential);
   const db = new Database();
   const file = join(ctx.config.dataDir, 'realtime.json');
   db.root = importValue(loadTree(file));
 
   let saveTimer: NodeJS.Timeout | null = null;
-  const save = () => {
+  let failures = 0;
+  /** Writes the tree whole to a new file and renames it over the old one; false when that failed. */
+  const save = (): boolean => {
     if (saveTimer) clearTimeout(saveTimer);
     saveTimer = null;
     const tmp = `${file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(db.root ?? null));
-    renameSync(tmp, file);
+    try {
+      writeFileSync(tmp, JSON.stringify(db.root ?? null));
+      renameSync(tmp, file);
+    } catch (error) {
+      // The file on disk stays the last whole tree; a half-written one is not kept.
+      rmSync(tmp, { force: true });
+      if (failures === 0)
+        console.error(
+          `[realtime] could not save the tree to ${file} (${(error as NodeJS.ErrnoException).code ?? String(error)}); ` +
+            'the live tree is kept in memory and saved as soon as the disk takes it',
+        );
+      saveTimer = setTimeout(save, SAVE_RETRY_MS[Math.min(failures, SAVE_RETRY_MS.length - 1)]);
+      saveTimer.unref();
+      failures++;
+      return false;
+    }
+    if (failures > 0) console.error(`[realtime] the tree is saved to ${file} again`);
+    failures = 0;
+    return true;
   };
   db.onChange = () => {
     saveTimer ??= setTimeout(save, SAVE_DELAY_MS);
@@ -86,6 +109,7 @@ export async function createRealtime(ctx: {
     maxPayload: limits.maxFrameBytes,
     perMessageDeflate: false,
   });
+  const slots = new SocketSlots(limits);
   const connectionContext = { db, verifier: ctx.verifier, rules: ctx.rules, limits, isAdminCredential };
 
   // Finds sockets whose peer vanished without a close.
@@ -104,7 +128,7 @@ export async function createRealtime(ctx: {
   heartbeat.unref();
 
   const handleUpgrade: UpgradeHandler = (req, socket, head) => {
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    upgradeWithin(wss, slots, clientAddress(req, ctx.config), req, socket, head, (ws) => {
       const conn = new Connection(ws, req.headers.host ?? 'localhost', connectionContext);
       (ws as unknown as { qirvan?: Connection }).qirvan = conn;
       connections.add(conn);
@@ -127,7 +151,10 @@ export async function createRealtime(ctx: {
       }
       connections.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      save();
+      if (!save()) {
+        if (saveTimer) clearTimeout(saveTimer);
+        console.error(`[realtime] stopped without saving the latest tree to ${file}`);
+      }
     },
   };
 }

@@ -39,7 +39,7 @@ beforeAll(async () => {
       },
     },
     rules: { canWriteCheering: async (uid) => uid === 'boss' },
-    limits: { authTimeoutMs: 400, maxListens: 3, maxFrameBytes: 64 * 1024 },
+    limits: { authTimeoutMs: 400, maxListens: 3, maxFrameBytes: 64 * 1024, messageTimeoutMs: 300 },
   });
   server = createServer();
   server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
@@ -215,6 +215,64 @@ describe('the protocol', () => {
     await expect
       .poll(() => realtime.tree.get('5/rooms'))
       .toEqual({ r: { cheering_sound: 1 }, s: { cheering_sound: 0 } });
+  });
+
+  const deep = (levels: number): unknown => (levels === 0 ? 1 : { a: deep(levels - 1) });
+  it.each([
+    ['a merge with an empty key', 'm', { p: '/1/rooms/r/cheering_sound', d: { '': 1 } }, 'invalid_data'],
+    [
+      'a merge with a key over 768 bytes',
+      'm',
+      { p: '/1/rooms/r', d: { ['k'.repeat(800)]: 1 } },
+      'invalid_data',
+    ],
+    ['a value nested too deep', 'p', { p: '/1/rooms/r/cheering_sound', d: deep(40) }, 'invalid_data'],
+    [
+      'an onDisconnect merge with an empty key',
+      'om',
+      { p: '/1/rooms/r/cheering_sound', d: { '': 1 } },
+      'invalid_data',
+    ],
+    ['a read with a query', 'g', { p: '/1/rooms', q: { sp: 'a', i: 'name' } }, 'unsupported_query'],
+    [
+      'a write too large to keep',
+      'p',
+      { p: '/1/rooms/r/cheering_sound', d: 'x'.repeat(1100 * 1024) },
+      'too_big',
+    ],
+  ])('answers %s with an error, and the socket goes on', async (_case, action, body, status) => {
+    const c = await signedIn('boss');
+    expect(await c.request(action, body)).toMatchObject({ s: status });
+    expect(c.closed).toBeNull();
+    expect((await c.request('g', { p: '/1/rooms/r/commentator', q: {} })).s).toBe('ok');
+    expect(await realtime.tree.get('1/rooms/r/cheering_sound')).not.toEqual(expect.any(Object));
+    c.close();
+  });
+
+  it('holds neither a large message before sign-in nor half a message for long', async () => {
+    const early = await ProtocolClient.connect(url);
+    expect(
+      await early.request('p', { p: '/1/rooms/r/cheering_sound', d: 'x'.repeat(40 * 1024) }),
+    ).toMatchObject({
+      s: 'too_big',
+    });
+    early.close();
+    const half = await signedIn();
+    half.send('3');
+    half.send('{"t":"d","d":{"r":1,');
+    await half.waitFor(() => half.closed !== null, 3000);
+    expect(half.closed?.code).toBe(1008);
+  });
+
+  it('checks an onDisconnect write again when it runs: not on a room deleted meanwhile', async () => {
+    await realtime.tree.set('6/rooms', { gone: { cheering_sound: 0 } });
+    const c = await signedIn('boss');
+    expect((await c.request('o', { p: '6/rooms/gone/cheering_sound', d: 1 })).s).toBe('ok');
+    await realtime.tree.remove('6/rooms/gone');
+    c.close();
+    await c.waitFor(() => c.closed !== null);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await realtime.tree.get('6')).toBeNull();
   });
 
   it('revokes an expired token so the SDK reconnects with a fresh one', async () => {

@@ -80,7 +80,11 @@ export class ProtocolClient {
   request(a: string, b: unknown): Promise<{ s: string; d?: unknown }> {
     const r = ++this.nextRequest;
     const reply = new Promise<{ s: string; d?: unknown }>((resolve) => this.replies.set(r, resolve));
-    this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    // As the SDK does: a long message goes as a count frame and chunks of 16384 characters.
+    const text = JSON.stringify({ t: 'd', d: { r, a, b } });
+    const chunks = text.match(/[\s\S]{1,16384}/g) ?? [text];
+    if (chunks.length > 1) this.ws.send(String(chunks.length));
+    for (const chunk of chunks) this.ws.send(chunk);
     return reply;
   }
 

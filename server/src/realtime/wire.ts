@@ -31,43 +31,71 @@ export function encode(message: unknown): Frames {
   return frames;
 }
 
-export class FrameError extends Error {}
+/** A message longer than the limit: only its beginning is kept, enough to read which request it was. */
+export interface Oversized {
+  oversized: true;
+  head: string;
+}
+
+const HEAD_CHARS = 256;
 
 /**
  * Reassembles the client's frames into messages. A frame of at most six characters that is a number is a
- * count; "0" is the SDK's keep-alive and carries nothing.
+ * count; "0" is the SDK's keep-alive and carries nothing. A message over the limit is not kept: its frames
+ * are counted off and only its head is answered, so what one socket holds stays within the limit.
  */
 export class FrameAssembler {
   private pending: string[] | null = null;
   private expected = 0;
+  private received = 0;
   private length = 0;
+  private head = '';
+  private overflow = false;
 
-  constructor(
-    private readonly maxFrames: number,
-    private readonly maxChars: number,
-  ) {}
+  /** Whether a message of several frames is under way. */
+  get unfinished(): boolean {
+    return this.pending !== null;
+  }
 
-  /** Returns the complete message text, or null while more frames are due (or for a keep-alive). */
-  push(frame: string): string | null {
+  /** Returns the complete message text, Oversized, or null while more frames are due (or for a keep-alive). */
+  push(frame: string, maxChars: number): string | Oversized | null {
     if (this.pending === null) {
       if (frame.length <= 6 && /^\d+$/.test(frame)) {
         const count = Number(frame);
         if (count === 0) return null;
-        if (count > this.maxFrames) throw new FrameError(`a message of ${count} frames is too large`);
         this.pending = [];
         this.expected = count;
+        this.received = 0;
         this.length = 0;
+        this.head = '';
+        this.overflow = false;
         return null;
       }
-      if (frame.length > this.maxChars) throw new FrameError('the message is too large');
+      if (frame.length > maxChars) return { oversized: true, head: frame.slice(0, HEAD_CHARS) };
       return frame;
     }
+    this.received++;
     this.length += frame.length;
-    if (this.length > this.maxChars) throw new FrameError('the message is too large');
-    this.pending.push(frame);
-    if (this.pending.length < this.expected) return null;
-    const text = this.pending.join('');
+    if (this.head.length < HEAD_CHARS) this.head += frame.slice(0, HEAD_CHARS - this.head.length);
+    if (!this.overflow && this.length > maxChars) {
+      this.overflow = true;
+      this.pending = [];
+    }
+    if (!this.overflow) this.pending.push(frame);
+    if (this.received < this.expected) return null;
+    const text = this.overflow ? null : this.pending.join('');
+    const head = this.head;
+    this.reset();
+    return text === null ? { oversized: true, head } : text;
+  }
+
+  /** Forgets a message under way. */
+  reset(): void {
     this.pending = null;
-    return text;
+    this.head = '';
+    this.expected = 0;
+    this.received = 0;
+    this.length = 0;
+    this.overflow = false;
   }
 }

@@ -4,6 +4,8 @@ import type { ServerConfig } from '../config.ts';
 import type { Recorder, VoiceAccess, VoiceTokens } from '../ports.ts';
 import type { UpgradeHandler } from '../stack.ts';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { clientAddress, SocketSlots, upgradeWithin } from '../clients.ts';
+import { type VoiceLimits, voiceLimits } from './limits.ts';
 import { ListenerPool } from './listener_pool.ts';
 import { createRecorder } from './recorder.ts';
 import { iceSettingsFor } from './rtc.ts';
@@ -27,6 +29,7 @@ export interface VoiceOptions {
   /** Listeners per worker thread before another one starts. */
   listenersPerThread?: number;
   maxThreads?: number;
+  limits?: Partial<VoiceLimits>;
   /** Told when a room's commentator joins (true) or leaves (false) its voice channel. */
   onCommentatorPresence?: (roomUuid: string, present: boolean) => void;
 }
@@ -37,15 +40,22 @@ export async function createVoice({
   listenersPerThread,
   maxThreads,
   onCommentatorPresence,
+  ...options
 }: VoiceOptions): Promise<Voice> {
+  const limits: VoiceLimits = { ...voiceLimits(config), ...options.limits };
   const tokens = createVoiceTokens(loadVoiceSecret(config.dataDir));
   const ice = iceSettingsFor(config.host);
   const pool = new ListenerPool({ ice, perThread: listenersPerThread, maxThreads });
   void pool.warm().catch((error) => console.error('voice: listener thread did not start', error));
   let sfu: Sfu | undefined;
   const recorder = createRecorder(config.dataDir, (room) => sfu?.channels.has(room) ?? false);
-  sfu = new Sfu({ tokens, access, pool, ice, tap: recorder, onCommentatorPresence });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+  sfu = new Sfu({ tokens, access, pool, ice, tap: recorder, onCommentatorPresence, limits });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.maxMessageBytes,
+    perMessageDeflate: false,
+  });
+  const slots = new SocketSlots(limits);
   // A phone that lost its network never closes its socket: one that misses a ping is dropped, so its
   // member leaves the channel.
   const alive = new WeakSet<WebSocket>();
@@ -66,7 +76,9 @@ export async function createVoice({
     recorder,
     tokens,
     handleUpgrade: (req, socket, head) =>
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)),
+      upgradeWithin(wss, slots, clientAddress(req, config), req, socket, head, (ws) =>
+        wss.emit('connection', ws, req),
+      ),
     async closeChannel(roomUuid) {
       sfu.closeChannel(roomUuid);
       await recorder.stop(roomUuid);

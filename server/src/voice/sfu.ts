@@ -4,7 +4,9 @@ import { RTCPeerConnection, RtpHeader, RtpPacket } from 'werift';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import type { VoiceAccess, VoiceRole, VoiceTokens } from '../ports.ts';
+import { defaultVoiceLimits, VoiceClose, type VoiceLimits } from './limits.ts';
 import type { ListenerPool } from './listener_pool.ts';
+import { currentRoles, mayPublish, verdict } from './membership.ts';
 import { type IceSettings, iceCandidate, peerConfig, SLOTS } from './rtc.ts';
 
 /** Agora's reasons for "UserOffline". */
@@ -104,16 +106,13 @@ function send(ws: WebSocket, message: ServerMessage) {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
 }
 
-const mayPublish = (role: VoiceRole | null) => role === 'commentator' || role === 'speaker';
-
 export interface SfuOptions {
   tokens: VoiceTokens;
   access: VoiceAccess;
   pool: ListenerPool;
   ice: IceSettings;
   tap?: PacketTap;
-  /** How often a publisher's role is checked again, so a demoted speaker stops being heard. */
-  recheckMs?: number;
+  limits?: Partial<VoiceLimits>;
   /** Told when a channel's commentator joins (true) or leaves (false) it. */
   onCommentatorPresence?: (channel: string, present: boolean) => void;
 }
@@ -121,11 +120,22 @@ export interface SfuOptions {
 export class Sfu {
   readonly channels = new Map<string, Channel>();
   private readonly config;
+  private readonly limits: VoiceLimits;
   private readonly recheck: NodeJS.Timeout;
+  private checking = false;
 
   constructor(private readonly options: SfuOptions) {
     this.config = peerConfig(options.ice);
-    this.recheck = setInterval(() => void this.recheckPublishers(), options.recheckMs ?? 5000);
+    this.limits = { ...defaultVoiceLimits, ...options.limits };
+    this.recheck = setInterval(() => {
+      if (this.checking) return;
+      this.checking = true;
+      this.recheckMembers()
+        .catch((error) => console.error('voice: membership check failed', error))
+        .finally(() => {
+          this.checking = false;
+        });
+    }, this.limits.membershipCheckMs);
     this.recheck.unref();
   }
 
@@ -133,10 +143,24 @@ export class Sfu {
   accept(ws: WebSocket) {
     let member: Member | undefined;
     let joining = false;
+    // A socket that never joins holds a slot for nothing.
+    const joinTimer = setTimeout(() => {
+      if (!member) {
+        this.fail(ws, 'join-timeout', 'join a channel first');
+        ws.close(VoiceClose.JoinTimeout, 'no join in time');
+      }
+    }, this.limits.joinTimeoutMs);
     // Handles one message at a time, so a join's asynchronous checks finish before what follows it.
     let queue = Promise.resolve();
+    let queued = 0;
     ws.on('message', (data, isBinary) => {
+      if (++queued > this.limits.maxQueuedMessages) {
+        ws.close(VoiceClose.TooManyMessages, 'too many messages at once');
+        return;
+      }
       queue = queue.then(async () => {
+        queued--;
+        if (ws.readyState !== ws.OPEN) return;
         if (isBinary) return this.fail(ws, 'bad-message', 'messages are JSON text');
         let parsed: ClientMessage;
         try {
@@ -159,6 +183,7 @@ export class Sfu {
       });
     });
     ws.on('close', () => {
+      clearTimeout(joinTimer);
       void queue.then(() => {
         if (member) this.leave(member, OfflineReason.Quit);
       });
@@ -171,7 +196,7 @@ export class Sfu {
     if (!channel) return;
     for (const member of [...channel.members.values()]) {
       send(member.ws, { t: 'error', code: 'channel-closed', message: 'the channel was closed' });
-      member.ws.close(4000, 'channel closed');
+      member.ws.close(VoiceClose.ChannelClosed, 'channel closed');
       this.leave(member, OfflineReason.Quit);
     }
   }
@@ -183,7 +208,7 @@ export class Sfu {
 
   private fail(ws: WebSocket, code: string, message: string, closeSocket = false) {
     send(ws, { t: 'error', code, message });
-    if (closeSocket) ws.close(4001, code);
+    if (closeSocket) ws.close(VoiceClose.Refused, code);
   }
 
   private async join(
@@ -213,7 +238,7 @@ export class Sfu {
     const previous = this.channels.get(message.channel)?.members.get(grant.userId);
     if (previous) {
       send(previous.ws, { t: 'error', code: 'replaced', message: 'joined from another connection' });
-      previous.ws.close(4002, 'replaced');
+      previous.ws.close(VoiceClose.Replaced, 'replaced');
       this.leave(previous, OfflineReason.Dropped);
     }
     let channel = this.channels.get(message.channel);
@@ -398,20 +423,40 @@ export class Sfu {
     }
   }
 
-  private async recheckPublishers() {
-    for (const channel of this.channels.values()) {
-      for (const member of channel.slots) {
-        if (!member) continue;
-        const role = await this.options.access.roleOf(channel.name, member.uid).catch(() => member.role);
-        if (member.publisher && !mayPublish(role)) {
-          send(member.ws, { t: 'publish-revoked', reason: 'no longer a speaker of this room' });
-          this.unpublish(member, OfflineReason.BecomeAudience);
+  /** Asks, channel by channel, whether every connected member still belongs to the room, and acts on it. */
+  private async recheckMembers() {
+    for (const channel of [...this.channels.values()]) {
+      const members = [...channel.members.values()];
+      if (members.length === 0) continue;
+      let roles: Map<number, VoiceRole | null>;
+      try {
+        roles = await currentRoles(
+          this.options.access,
+          channel.name,
+          members.map((m) => m.uid),
+        );
+      } catch (error) {
+        // The database did not answer: nobody is removed on a failed check.
+        console.error('voice: membership check failed for a channel', error);
+        continue;
+      }
+      for (const member of members) {
+        if (channel.members.get(member.uid) !== member) continue;
+        const role = roles.get(member.uid) ?? null;
+        switch (verdict(role, member.publisher !== undefined)) {
+          case 'leave':
+            send(member.ws, { t: 'error', code: 'forbidden', message: 'no longer a member of this room' });
+            member.ws.close(VoiceClose.NoLongerMember, 'no longer a member');
+            this.leave(member, OfflineReason.Quit);
+            continue;
+          case 'stop-publishing':
+            send(member.ws, { t: 'publish-revoked', reason: 'no longer a speaker of this room' });
+            this.unpublish(member, OfflineReason.BecomeAudience);
+            break;
+          case 'stay':
+            break;
         }
         if (role) member.role = role;
-        else if (channel.members.get(member.uid) === member) {
-          this.fail(member.ws, 'forbidden', 'no longer a member of this room', true);
-          this.leave(member, OfflineReason.Quit);
-        }
       }
     }
   }

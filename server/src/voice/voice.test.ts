@@ -74,6 +74,7 @@ describe('voice channel admission', () => {
     voice = await createVoice({
       config: { ...loadConfig({}), port: 0, dataDir: dir, quiet: true },
       access: { roleOf: async (room, uid) => roles.get(`${room}/${uid}`) ?? null },
+      limits: { membershipCheckMs: 200 },
     });
     http = createServer();
     http.on('upgrade', (req, socket, head) => voice.handleUpgrade(req, socket, head));
@@ -185,6 +186,26 @@ describe('voice channel admission', () => {
     client.send({ t: 'join', token: 1, channel: 'room-a', uid: 2 });
     expect(await client.next()).toMatchObject({ t: 'error', code: 'bad-message' });
     client.close();
+  });
+
+  it('ends the connection of a member who left or was removed, listener or speaker, within a check', async () => {
+    roles.set('room-a/4', 'listener');
+    roles.set('room-a/5', 'speaker');
+    const { client: listener } = await joined(4);
+    const { client: speaker } = await joined(5);
+    speaker.send({ t: 'publish' });
+    expect(await speaker.next()).toMatchObject({ t: 'publish-ok' });
+    // Demoted: he stops publishing but stays in the channel.
+    roles.set('room-a/5', 'listener');
+    expect(await speaker.next()).toMatchObject({ t: 'publish-revoked' });
+    roles.delete('room-a/4');
+    roles.delete('room-a/5');
+    for (const client of [listener, speaker]) {
+      let message = await client.next();
+      while (message.t === 'user-joined' || message.t === 'user-offline') message = await client.next();
+      expect(message).toMatchObject({ t: 'error', code: 'forbidden' });
+      expect(await client.next()).toEqual({ t: 'closed' });
+    }
   });
 
   it('lets only the commentator and accepted speakers publish, asking for the role at every request', async () => {
