@@ -2,9 +2,12 @@
 // the uid is the one the client joins with, and only the commentator and accepted speakers may publish.
 // The service enforces the publish privileges only when co-host authentication is on for the project;
 // without it a subscriber token publishes too.
-import { RtcRole, RtcTokenBuilder } from 'agora-token';
+// The package is CommonJS without named exports Node can see: import it whole.
+import agoraToken from 'agora-token';
 import type { VoiceRole, VoiceTokenIssuer } from '../ports.ts';
 import { VOICE_TOKEN_TTL_SECONDS } from './tokens.ts';
+
+const { RtcRole, RtcTokenBuilder } = agoraToken;
 
 export interface AgoraSettings {
   appId: string;
