@@ -6,14 +6,16 @@
 //   FIREBASE_PROJECT_ID  project whose ID tokens the verifier accepts (default qirvan-local)
 //   ID_TOKEN_JWKS_URL    where the verifier gets the public keys; unset = this provider's own key. For a real
 //                        project: https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com
-//   QIRVAN_SMS_LIMIT     codes per number per 10 minutes (default 120 in local mode, 5 per hour otherwise)
+//   QIRVAN_SMS_LIMIT and the other SMS limits: see limits.ts
 import type { FastifyInstance } from 'fastify';
+import { clientAddress } from '../clients.ts';
 import type { ServerConfig } from '../config.ts';
 import type { IdTokenVerifier } from '../ports.ts';
 import { AccountStore } from './accounts.ts';
 import { registerDevPages } from './dev_pages.ts';
 import { loadOrCreateKeys } from './keys.ts';
-import { PhoneCodes, type RateLimit } from './phone.ts';
+import { smsLimits } from './limits.ts';
+import { maskNumber, PhoneCodes } from './phone.ts';
 import { registerToolkit } from './toolkit.ts';
 import {
   type IdTokenSubject,
@@ -40,16 +42,6 @@ export interface Identity {
   close(): Promise<void>;
 }
 
-function smsLimit(config: ServerConfig, env: NodeJS.ProcessEnv): RateLimit {
-  const perTenMinutes = Number(env.QIRVAN_SMS_LIMIT);
-  if (Number.isInteger(perTenMinutes) && perTenMinutes > 0)
-    return { codes: perTenMinutes, windowMs: 10 * 60_000 };
-  // A local test suite signs the seeded numbers in over and over; a deployment keeps the usual tight limit.
-  return config.mode === 'local'
-    ? { codes: 120, windowMs: 10 * 60_000 }
-    : { codes: 5, windowMs: 60 * 60_000 };
-}
-
 export async function createIdentity(ctx: {
   config: ServerConfig;
   app: FastifyInstance;
@@ -59,11 +51,14 @@ export async function createIdentity(ctx: {
   const env = ctx.env ?? process.env;
   const keys = loadOrCreateKeys(config.dataDir);
   const accounts = new AccountStore(config.dataDir);
-  const phone = new PhoneCodes(smsLimit(config, env), (entry) => {
-    if (!config.quiet) console.log(`[sms] to ${entry.phone}: your Qirvan code is ${entry.code}`);
+  const phone = new PhoneCodes(smsLimits(config), (entry) => {
+    if (config.quiet) return;
+    // Only the local project, whose codes go to the dev outbox anyway, shows them; a deployment never logs one.
+    if (config.mode === 'local') console.log(`[sms] to ${entry.phone}: your Qirvan code is ${entry.code}`);
+    else console.log(`[sms] a code was requested for ${maskNumber(entry.phone)}`);
   });
 
-  await registerToolkit(app, { keys, accounts, phone });
+  await registerToolkit(app, { keys, accounts, phone, clientAddress: (req) => clientAddress(req, config) });
   if (config.mode === 'local')
     await registerDevPages(app, { providerKey: keys.provider, phone, publicUrl: config.publicUrl });
 

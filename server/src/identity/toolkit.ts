@@ -1,4 +1,5 @@
 // The Identity Toolkit and Secure Token REST endpoints that the firebase Auth SDK calls in emulator mode.
+import type { IncomingMessage } from 'node:http';
 import cors from '@fastify/cors';
 import formBody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -20,6 +21,8 @@ export interface ToolkitDeps {
   keys: { idToken: SigningKey; provider: SigningKey };
   accounts: AccountStore;
   phone: PhoneCodes;
+  /** The client a request comes from, for the limits counted per client. */
+  clientAddress: (req: IncomingMessage) => string;
 }
 
 type Body = Record<string, unknown>;
@@ -218,9 +221,9 @@ async function refresh(deps: ToolkitDeps, body: Body) {
   };
 }
 
-const methods: Record<string, (deps: ToolkitDeps, body: Body) => Promise<unknown>> = {
-  'v1/accounts:sendVerificationCode': async (deps, body) => ({
-    sessionInfo: deps.phone.send(body.phoneNumber),
+const methods: Record<string, (deps: ToolkitDeps, body: Body, req: IncomingMessage) => Promise<unknown>> = {
+  'v1/accounts:sendVerificationCode': async (deps, body, req) => ({
+    sessionInfo: deps.phone.send(body.phoneNumber, deps.clientAddress(req)),
   }),
   'v1/accounts:signInWithPhoneNumber': signInWithPhoneNumber,
   'v1/accounts:signInWithIdp': signInWithIdp,
@@ -288,7 +291,7 @@ export async function registerToolkit(app: FastifyInstance, deps: ToolkitDeps): 
       try {
         if (!handler)
           throw new ToolkitError('OPERATION_NOT_ALLOWED', `${method} is not offered by the local project.`);
-        return await handler(deps, (req.body ?? {}) as Body);
+        return await handler(deps, (req.body ?? {}) as Body, req.raw);
       } catch (error) {
         return sendError(reply, error);
       }
