@@ -41,7 +41,10 @@ export function smsLimits(config: Pick<ServerConfig, 'mode' | 'settings'>): SmsL
       codes: numberSetting(s, 'IDENTITY_SMS_NUMBER_CEILING', local ? 1000 : 10),
       windowMs: TEN_MINUTES,
     },
-    perAddress: { codes: numberSetting(s, 'IDENTITY_SMS_PER_ADDRESS', local ? 5000 : 30), windowMs: TEN_MINUTES },
+    perAddress: {
+      codes: numberSetting(s, 'IDENTITY_SMS_PER_ADDRESS', local ? 5000 : 30),
+      windowMs: TEN_MINUTES,
+    },
     pendingPerAddress: numberSetting(s, 'IDENTITY_PENDING_PER_ADDRESS', local ? 1000 : 20),
     maxPending: numberSetting(s, 'IDENTITY_MAX_PENDING', 10_000),
   };

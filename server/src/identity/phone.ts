@@ -82,7 +82,10 @@ export class PhoneCodes {
     }
     const byAddress = (this.byAddress.get(address) ?? []).filter((t) => now - t < perAddress.windowMs);
     if (byAddress.length >= perAddress.codes) {
-      throw new ToolkitError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many codes were asked for; try again later.');
+      throw new ToolkitError(
+        'TOO_MANY_ATTEMPTS_TRY_LATER',
+        'Too many codes were asked for; try again later.',
+      );
     }
     // Room for the new one: the client's own oldest pending first, then, in a full table, the oldest of the
     // address that holds the most. A client that has not been sending is never refused for want of room.
