@@ -3,6 +3,10 @@ import { fileURLToPath } from 'node:url';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 
+/** The parts of the stack one process can run; all of them by default. */
+export const SERVICES = ['realtime', 'identity', 'voice', 'api', 'live', 'site'] as const;
+export type Service = (typeof SERVICES)[number];
+
 export interface ServerConfig {
   /** TCP port of the one listening socket; 0 picks a free one (tests). */
   port: number;
@@ -27,6 +31,15 @@ export interface ServerConfig {
   firebaseDatabaseUrl?: string;
   /** How long a room stays open while its commentator is away from its voice channel. */
   commentatorGraceMs: number;
+  /** What this process runs (QIRVAN_SERVICES, comma-separated); the rest runs in other processes. */
+  services: Service[];
+  /**
+   * Signs firebase-admin in as admin on our realtime server when that runs as its own process: the realtime
+   * process accepts it, the api processes present it. Unset, nobody is admin over the wire.
+   */
+  realtimeAdminCredential?: string;
+  /** Where api processes without the voice server reach it (its http://host:port). */
+  voiceControlUrl?: string;
   /** Whose voice channels the api's tokens open: our voice server, or the commercial service. */
   voiceProvider: 'local' | 'agora';
   /** The commercial service's project, for its tokens (VOICE_PROVIDER=agora). */
@@ -56,6 +69,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     treeAdapter: treeAdapter(env.TREE_ADAPTER),
     firebaseDatabaseUrl: env.FIREBASE_DATABASE_URL || undefined,
     commentatorGraceMs: graceSeconds(env.COMMENTATOR_GRACE_SECONDS) * 1000,
+    services: services(env.QIRVAN_SERVICES),
+    realtimeAdminCredential: env.REALTIME_ADMIN_CREDENTIAL || undefined,
+    voiceControlUrl: env.VOICE_CONTROL_URL || undefined,
     voiceProvider: voiceProvider(env.VOICE_PROVIDER),
     agoraAppId: env.AGORA_APP_ID || undefined,
     agoraAppCertificate: env.AGORA_APP_CERTIFICATE || undefined,
@@ -83,6 +99,15 @@ function treeAdapter(value: string | undefined): ServerConfig['treeAdapter'] {
   if (!value || value === 'local') return 'local';
   if (value === 'firebase-admin') return value;
   throw new Error(`TREE_ADAPTER must be local or firebase-admin, not ${JSON.stringify(value)}`);
+}
+
+function services(value: string | undefined): Service[] {
+  if (!value?.trim()) return [...SERVICES];
+  const names = value.split(',').map((name) => name.trim());
+  const unknown = names.filter((name) => !(SERVICES as readonly string[]).includes(name));
+  if (unknown.length)
+    throw new Error(`QIRVAN_SERVICES names ${unknown.join(', ')}; the services are ${SERVICES.join(', ')}`);
+  return SERVICES.filter((service) => names.includes(service));
 }
 
 function voiceProvider(value: string | undefined): ServerConfig['voiceProvider'] {

@@ -1,10 +1,11 @@
-import { loadConfig } from './config.ts';
+import { loadConfig, SERVICES } from './config.ts';
 import { startStack } from './stack.ts';
 
 const config = loadConfig();
 const stack = await startStack(config);
 const shown = config.host === '127.0.0.1' ? `http://localhost:${stack.port}` : stack.url;
-console.log(`Qirvan is running at ${shown} (data in ${config.dataDir}). Press Ctrl-C to stop.`);
+const part = config.services.length === SERVICES.length ? '' : ` (${config.services.join(', ')})`;
+console.log(`Qirvan${part} is running at ${shown} (data in ${config.dataDir}). Press Ctrl-C to stop.`);
 
 let stopping = false;
 async function stop(signal: string) {

@@ -66,5 +66,5 @@ export interface Recorder {
    * null when there is none.
    */
   stop(roomUuid: string): Promise<Recording | null>;
-  isRecording(roomUuid: string): boolean;
+  isRecording(roomUuid: string): boolean | Promise<boolean>;
 }

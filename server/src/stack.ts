@@ -1,22 +1,28 @@
-// Composes the five services behind one port.
+// Composes the five services behind one port. By default one process runs them all; QIRVAN_SERVICES runs a
+// part of them, the others being reached over the wire (the realtime server through firebase-admin, the
+// voice server through its control endpoints).
 import { existsSync, mkdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type Api, registerApi } from './api/index.ts';
-import type { ServerConfig } from './config.ts';
+import type { ServerConfig, Service } from './config.ts';
 import { type Database, openDatabase } from './db/index.ts';
-import { createIdentity, type Identity } from './identity/index.ts';
+import { createIdentity, createIdTokenVerifier, type Identity } from './identity/index.ts';
 import { startLiveFeed } from './live/index.ts';
+import type { IdTokenVerifier, Recorder, VoiceTokenIssuer } from './ports.ts';
 import { createRealtime, type Realtime } from './realtime/index.ts';
-import { openTree } from './tree/index.ts';
 import { registerSite } from './site/index.ts';
+import { openTree } from './tree/index.ts';
 import { createAgoraTokens } from './voice/agora_tokens.ts';
+import { registerVoiceControl, remoteVoiceControl, voiceControlToken } from './voice/control.ts';
 import { createVoice, type Voice } from './voice/index.ts';
+import { createVoiceTokens, loadVoiceSecret } from './voice/tokens.ts';
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
+/** The services of this process; in the one-process default, all of them. */
 export interface Services {
   db: Database;
   identity: Identity;
@@ -26,7 +32,7 @@ export interface Services {
 
 export interface Stack {
   app: FastifyInstance;
-  /** The services, for tests that reach behind the HTTP surface. */
+  /** The services, for tests that reach behind the HTTP surface (only those this process runs). */
   services: Services;
   /** http://host:port the stack answers on. */
   url: string;
@@ -35,6 +41,7 @@ export interface Stack {
 }
 
 export async function startStack(config: ServerConfig): Promise<Stack> {
+  const runs = (service: Service) => config.services.includes(service);
   mkdirSync(config.dataDir, { recursive: true });
   const app = Fastify({ logger: false, bodyLimit: 6 * 1024 * 1024 });
   const upgrades = new Map<string, UpgradeHandler>();
@@ -43,49 +50,90 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
   const db = await openDatabase(config);
   closers.push(() => db.close());
 
-  const identity = await createIdentity({ config, app });
-  closers.push(() => identity.close());
+  let identity: Identity | undefined;
+  let verifier: IdTokenVerifier;
+  if (runs('identity')) {
+    identity = await createIdentity({ config, app });
+    closers.push(() => identity?.close());
+    verifier = identity.verifier;
+  } else {
+    verifier = createIdTokenVerifier(config);
+  }
 
-  const realtime = await createRealtime({ config, verifier: identity.verifier, rules: db.access });
-  upgrades.set('/.ws', realtime.handleUpgrade);
-  const { tree, close: closeTree } = await openTree(config, realtime.tree);
-  closers.push(closeTree);
+  let realtime: Realtime | undefined;
+  if (runs('realtime')) {
+    realtime = await createRealtime({
+      config,
+      verifier,
+      rules: db.access,
+      adminCredential: config.realtimeAdminCredential,
+    });
+    upgrades.set('/.ws', realtime.handleUpgrade);
+  }
+  const needsTree = runs('api') || runs('live');
+  const opened = needsTree ? await openTree(config, realtime?.tree) : undefined;
+  if (opened) closers.push(opened.close);
 
   let api: Api | undefined;
-  const voice = await createVoice({
-    config,
-    access: db.access,
-    onCommentatorPresence: (roomUuid, present) => api?.commentatorPresence(roomUuid, present),
-  });
-  upgrades.set('/voice', voice.handleUpgrade);
+  let voice: Voice | undefined;
+  if (runs('voice')) {
+    voice = await createVoice({
+      config,
+      access: db.access,
+      onCommentatorPresence: (roomUuid, present) => api?.commentatorPresence(roomUuid, present),
+    });
+    upgrades.set('/voice', voice.handleUpgrade);
+    registerVoiceControl(app, voice, voiceControlToken(loadVoiceSecret(config.dataDir)));
+  }
 
-  api = await registerApi(app, {
-    config,
-    db,
-    tree,
-    verifier: identity.verifier,
-    recorder: voice.recorder,
-    voiceTokens:
-      config.voiceProvider === 'agora'
-        ? createAgoraTokens({
-            appId: config.agoraAppId ?? '',
-            appCertificate: config.agoraAppCertificate ?? '',
-          })
-        : voice.tokens,
-    closeVoiceChannel: (roomUuid) => voice.closeChannel(roomUuid),
-  });
+  if (runs('api') && opened) {
+    let recorder: Recorder;
+    let closeVoiceChannel: (roomUuid: string) => Promise<void>;
+    let localTokens: VoiceTokenIssuer;
+    if (voice) {
+      const here = voice;
+      recorder = here.recorder;
+      closeVoiceChannel = (roomUuid) => here.closeChannel(roomUuid);
+      localTokens = here.tokens;
+    } else {
+      if (!config.voiceControlUrl)
+        throw new Error('an api process without the voice server needs VOICE_CONTROL_URL (where it runs)');
+      const secret = loadVoiceSecret(config.dataDir);
+      const remote = remoteVoiceControl(config.voiceControlUrl, voiceControlToken(secret));
+      recorder = remote.recorder;
+      closeVoiceChannel = remote.closeChannel;
+      localTokens = createVoiceTokens(secret);
+    }
+    api = await registerApi(app, {
+      config,
+      db,
+      tree: opened.tree,
+      verifier,
+      recorder,
+      voiceTokens:
+        config.voiceProvider === 'agora'
+          ? createAgoraTokens({
+              appId: config.agoraAppId ?? '',
+              appCertificate: config.agoraAppCertificate ?? '',
+            })
+          : localTokens,
+      closeVoiceChannel,
+      watchesRooms: voice !== undefined,
+    });
+  }
 
-  const feed = await startLiveFeed({ config, db, tree });
+  const feed = runs('live') && opened ? await startLiveFeed({ config, db, tree: opened.tree }) : undefined;
 
   app.get('/healthz', async () => ({ status: 'ok' }));
-  if (config.mode === 'local') registerSite(app);
-
-  if (existsSync(config.clientDir)) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false });
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply.type('text/plain').send('The client is not built: run npm start from the repository root.'),
-    );
+  if (runs('site')) {
+    if (config.mode === 'local') registerSite(app);
+    if (existsSync(config.clientDir)) {
+      await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false });
+    } else {
+      app.get('/', async (_req, reply) =>
+        reply.type('text/plain').send('The client is not built: run npm start from the repository root.'),
+      );
+    }
   }
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -100,16 +148,27 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
 
+  const absent = (name: string) =>
+    new Proxy({} as never, {
+      get: () => {
+        throw new Error(`the ${name} service does not run in this process`);
+      },
+    });
   return {
     app,
-    services: { db, identity, realtime, voice },
+    services: {
+      db,
+      identity: identity ?? absent('identity'),
+      realtime: realtime ?? absent('realtime'),
+      voice: voice ?? absent('voice'),
+    },
     url,
     port,
     async close() {
       // Upgraded sockets keep the HTTP server from closing: end the socket services first.
-      await feed.stop();
-      await voice.close();
-      await realtime.close();
+      await feed?.stop();
+      await voice?.close();
+      await realtime?.close();
       await app.close();
       for (const close of closers.reverse()) await close();
     },

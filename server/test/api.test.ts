@@ -541,7 +541,17 @@ describe.each(backends)('the api on $name', (backend) => {
       const picture = new URL(pictured.body.data.profile_image).pathname;
       const expected = { name: 'ضيف جديد', profile_image_path: picture };
       expect(await tree(`${roomPath(room)}/users/${fan.user.uuid}`)).toEqual({ ...expected, speaker: false });
-      expect(await tree(`${roomPath(room)}/speaking_requests/${fan.user.uuid}`)).toEqual(expected);
+      expect(await tree(`${roomPath(room)}/speaking_requests/${fan.user.uuid}`)).toEqual({
+        ...expected,
+        speaker: false,
+      });
+      // Without name and picture the request still shows.
+      const nameless = await signInPhone(stack, '+218930000556');
+      await call('POST', `commentary-rooms/${room.uuid}/joins`, { token: nameless.token });
+      await call('POST', `commentary-rooms/${room.uuid}/speaking-requests`, { token: nameless.token });
+      expect(await tree(`${roomPath(room)}/speaking_requests/${nameless.user.uuid}`)).toEqual({
+        speaker: false,
+      });
     });
 
     it('keeps nothing of a room call whose tree write fails', async () => {

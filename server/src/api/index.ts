@@ -52,8 +52,9 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
   });
 
   // Rooms keep their recording mark across a restart: stopping, deleting or starting the room again lists
-  // the file that was recorded up to then.
-  await new RoomTree(ctx.tree, treeBase(ctx.config)).rebuild(k);
+  // the file that was recorded up to then. Of several instances, the one that watches rooms rebuilds the
+  // tree; the others start on the tree as it is.
+  if (watchesRooms) await new RoomTree(ctx.tree, treeBase(ctx.config)).rebuild(k);
 
   await app.register(
     async (api) => {

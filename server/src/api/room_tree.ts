@@ -82,7 +82,12 @@ export class RoomTree {
   }
 
   async requested(matchId: number, roomUuid: string, userUuid: string, person: PersonNode) {
-    await this.tree.set(`${roomPath(matchId, roomUuid)}/speaking_requests/${userUuid}`, person);
+    // A user without name and picture would be an empty node, which the tree does not keep: the flag keeps
+    // his request visible (the client does not read it there).
+    await this.tree.set(`${roomPath(matchId, roomUuid)}/speaking_requests/${userUuid}`, {
+      ...person,
+      speaker: false,
+    });
   }
 
   async accepted(matchId: number, roomUuid: string, userUuid: string) {
@@ -191,7 +196,7 @@ export class RoomTree {
       }
       const speaking: Record<string, unknown> = {};
       for (const q of requests.filter((q) => q.room_id === r.id)) {
-        speaking[q.uuid] = personNode(this.base, q.name, q.profile_image);
+        speaking[q.uuid] = { ...personNode(this.base, q.name, q.profile_image), speaker: false };
       }
       byMatch.get(r.match_id)![r.uuid] = {
         cheering_sound: 0,

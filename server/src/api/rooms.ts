@@ -306,7 +306,7 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext, reaper
   api.post<Params>('/commentary-rooms/:uuid/voice-recordings', (req) =>
     inRoom(req, async (room) => {
       requireCommentator(room, req.user, 'record it');
-      const recording = ctx.recorder.isRecording(room.uuid);
+      const recording = await ctx.recorder.isRecording(room.uuid);
       if (!room.recording_started_at || !recording) {
         // A recording that ended by itself or with a restart is listed before the next file begins.
         if (room.recording_started_at) await finishRecording(room);

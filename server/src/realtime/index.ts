@@ -62,7 +62,7 @@ export async function createRealtime(ctx: {
   limits?: Partial<Limits>;
   /**
    * A secret that signs a connection in as admin (firebase-admin sends it as its access token). Off unless
-   * given; for tests that drive firebase-admin against this server. Never set it from the environment.
+   * given: the api processes of a cluster write the tree with it (REALTIME_ADMIN_CREDENTIAL).
    */
   adminCredential?: string;
 }): Promise<Realtime> {

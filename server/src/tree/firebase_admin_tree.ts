@@ -2,23 +2,56 @@
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import type { Tree } from '../ports.ts';
 
+/** How long a write may wait for the server: the SDK itself waits for ever while it cannot connect. */
+export const TREE_WRITE_TIMEOUT_MS = 10_000;
+
+/**
+ * firebase-admin pointed at an http:// server runs in emulator mode and signs in with the fixed credential
+ * "owner", which our realtime server refuses. The admin credential that server was given takes its place
+ * in the SDK's emulator token provider; the guard fails at start if a new SDK version moved it.
+ */
+export function signInAsAdmin(db: Database, secret: string) {
+  const provider = (
+    db as unknown as { _delegate?: { _repoInternal?: { authTokenProvider_?: { accessToken?: string } } } }
+  )._delegate?._repoInternal?.authTokenProvider_;
+  if (provider?.accessToken !== 'owner') {
+    throw new Error('firebase-admin no longer keeps its emulator credential where this server expects it');
+  }
+  provider.accessToken = secret;
+}
+
 export class FirebaseAdminTree implements Tree {
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly timeoutMs = TREE_WRITE_TIMEOUT_MS,
+  ) {}
 
   async get(path: string): Promise<unknown> {
-    return plain(await this.ref(path).get());
+    return plain(await this.bounded(this.ref(path).get(), 'read', path));
   }
 
   async set(path: string, value: unknown): Promise<void> {
-    await this.ref(path).set(withoutUndefined(value));
+    await this.bounded(this.ref(path).set(withoutUndefined(value)), 'write', path);
   }
 
   async update(path: string, values: Record<string, unknown>): Promise<void> {
-    await this.ref(path).update(withoutUndefined(values) as object);
+    await this.bounded(this.ref(path).update(withoutUndefined(values) as object), 'write', path);
   }
 
   async remove(path: string): Promise<void> {
-    await this.ref(path).remove();
+    await this.bounded(this.ref(path).remove(), 'write', path);
+  }
+
+  /** A call that waits too long fails, so a room call holding its lock ends instead of hanging. */
+  private bounded<T>(work: Promise<T>, what: string, path: string): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`the realtime database did not confirm the ${what} of ${path || '/'}`)),
+        this.timeoutMs,
+      );
+    });
+    return Promise.race([work, late]).finally(() => clearTimeout(timer));
   }
 
   /** "" and "/" are the root, as in the local tree; the SDK refuses an empty child path. */

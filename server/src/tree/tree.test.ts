@@ -7,13 +7,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
-import { type Database, getDatabase } from 'firebase-admin/database';
+import { getDatabase } from 'firebase-admin/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config.ts';
 import type { Tree } from '../ports.ts';
 import { createRealtime, type Realtime } from '../realtime/index.ts';
 import { ProtocolClient } from '../realtime/protocol_client.ts';
-import { FirebaseAdminTree } from './firebase_admin_tree.ts';
+import { FirebaseAdminTree, signInAsAdmin } from './firebase_admin_tree.ts';
 import { openTree } from './index.ts';
 
 const config = () => ({
@@ -29,21 +29,6 @@ const noUsers = {
   },
   rules: { canWriteCheering: async () => false },
 };
-
-/**
- * firebase-admin pointed at a ws:// server runs in emulator mode and signs in with the fixed credential
- * "owner", which the local server refuses. This run's admin secret takes its place in the SDK's emulator
- * token provider; the guard fails loudly if a new SDK version moved it.
- */
-function signInAsAdmin(db: Database, secret: string) {
-  const provider = (
-    db as unknown as { _delegate?: { _repoInternal?: { authTokenProvider_?: { accessToken?: string } } } }
-  )._delegate?._repoInternal?.authTokenProvider_;
-  if (provider?.accessToken !== 'owner') {
-    throw new Error('firebase-admin no longer keeps its emulator credential where this test expects it');
-  }
-  provider.accessToken = secret;
-}
 
 const secret = randomBytes(32).toString('base64url');
 const dirs: string[] = [];
