@@ -43,7 +43,7 @@ export async function signInByPhone(page: Page, phone: string): Promise<SignedIn
   const signedIn = (await (await exchange).json()).data as { access_token: string; user: SignedIn['user'] };
   await expect(top(page)).toHaveAttribute('data-route', '/UPDATE_USER', { timeout: 15_000 });
   const form = page.locator('.qv-page:not([hidden])');
-  const name = form.getByRole('textbox', { name: 'name' });
+  const name = form.getByRole('textbox', { name: 'الاسم' });
   if ((await name.inputValue()) === '') await name.fill(signedIn.user.name || 'مستخدم');
   await form.getByRole('button', { name: 'حفظ' }).click();
   await expect(top(page)).toHaveAttribute('data-route', '/HOME', { timeout: 15_000 });

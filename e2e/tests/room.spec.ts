@@ -84,6 +84,17 @@ test('a commentator, a guest and a listener in one room, from creation to deleti
   await expect(top(c.page)).toHaveAttribute('data-route', '/ROOM_DETAILS');
   await expect(room(c.page).getByRole('button', { name: 'ايقاف التسجيل' })).toBeVisible();
   await expect(room(c.page).getByTestId('commentator-control')).toBeVisible();
+  // The way out is named, the record button is a full touch target, and the channel's name reads first
+  // from the right with its satellite data kept whole to its left.
+  await expect(room(c.page).locator('ion-header').getByRole('button', { name: 'رجوع' })).toBeVisible();
+  const record = await room(c.page).getByRole('button', { name: 'ايقاف التسجيل' }).boundingBox();
+  expect(record?.height).toBeGreaterThanOrEqual(44);
+  expect(record?.width).toBeGreaterThanOrEqual(44);
+  const [name, satellite] = await room(c.page)
+    .getByTestId('commentator-card')
+    .locator('bdi')
+    .evaluateAll((parts) => parts.map((p) => p.getBoundingClientRect()));
+  expect(name.left).toBeGreaterThanOrEqual(satellite.right - 1);
 
   // Both listeners enter from the match details and hear the commentator.
   for (const p of [g, l]) {

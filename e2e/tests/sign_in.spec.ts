@@ -70,8 +70,8 @@ test.describe('phone sign-in', () => {
   }) => {
     await signInByPhone(page);
     const form = topPage(page);
-    await expect(form.getByRole('textbox', { name: 'name' })).toHaveValue('');
-    await form.getByRole('textbox', { name: 'name' }).fill('سالم الليبي');
+    await expect(form.getByRole('textbox', { name: 'الاسم' })).toHaveValue('');
+    await form.getByRole('textbox', { name: 'الاسم' }).fill('سالم الليبي');
     await form.getByRole('button', { name: 'حفظ' }).click();
     await expect(route(page)).toHaveAttribute('data-route', '/HOME', { timeout: 15_000 });
     // Nothing below: the stack holds only the new home page.
@@ -122,7 +122,7 @@ test.describe('the first profile page', () => {
       if (r.method() === 'POST' && r.url().endsWith('/api/v1/user')) sent.push(r.url());
     });
     const form = topPage(page);
-    await form.getByRole('textbox', { name: 'name' }).fill('سا');
+    await form.getByRole('textbox', { name: 'الاسم' }).fill('سا');
     await form.getByRole('button', { name: 'حفظ' }).click();
     const rule = form.getByText('يجب ان يتكون الاسم من 3 خانات علي الاقل');
     await expect(rule).toBeVisible();
@@ -142,7 +142,7 @@ test.describe('the first profile page', () => {
     const form = topPage(page);
     await expect(form.getByTestId('avatar-image')).toHaveCount(0);
     const chooser = page.waitForEvent('filechooser');
-    await form.getByRole('button', { name: 'edit picture' }).click();
+    await form.getByRole('button', { name: 'تعديل الصورة' }).click();
     const png = Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
       'base64',

@@ -1,13 +1,17 @@
 import type { Room } from '../view/room_details/room_data.ts';
 
-/** The channel the commentator is watching, on one right-aligned line. */
+/**
+ * The channel the commentator is watching, on one right-aligned line. The name and the satellite data are
+ * isolated from each other, so the (often Arabic) name reads first from the right and "HD" stays with it,
+ * while the satellite, frequency and polarity keep their left-to-right order.
+ */
 export function CommentatorCard({ room }: { room: Room }) {
   const c = room.channel;
   const or = (v: string | null | undefined) => v ?? '-';
-  const line = `${or(c.name)} - ${or(c.satellite)} (${or(c.frequency)} ${or(c.polarity)}) `;
   return (
     <div
       data-testid="commentator-card"
+      dir="rtl"
       style={{
         margin: '4px 16px',
         padding: '10px 12px',
@@ -20,7 +24,9 @@ export function CommentatorCard({ room }: { room: Room }) {
         color: '#858C94',
       }}
     >
-      {line}
+      <bdi>{or(c.name)}</bdi>
+      {' - '}
+      <bdi dir="ltr">{`${or(c.satellite)} (${or(c.frequency)} ${or(c.polarity)})`}</bdi>{' '}
     </div>
   );
 }

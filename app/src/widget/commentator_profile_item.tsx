@@ -36,19 +36,32 @@ export function CommentatorProfileItem({
         type="button"
         data-testid="follow-button"
         onClick={() => (isFollowing ? onUnfollow(profile) : onFollow(profile))}
+        // The pill stays small; the button around it is a full touch target.
         style={{
-          border: '1px solid #1F69AA',
-          borderRadius: 999,
+          minWidth: 44,
+          minHeight: 44,
+          padding: 0,
+          border: 0,
           background: 'transparent',
-          color: '#1F69AA',
-          fontFamily: 'bukra',
-          fontSize: 11,
-          padding: '4px 12px',
-          whiteSpace: 'nowrap',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
           cursor: 'pointer',
         }}
       >
-        {isFollowing ? 'إلغاء المتابعة' : 'متابعة'}
+        <span
+          style={{
+            border: '1px solid #1F69AA',
+            borderRadius: 999,
+            color: '#1F69AA',
+            fontFamily: 'bukra',
+            fontSize: 11,
+            padding: '4px 12px',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {isFollowing ? 'إلغاء المتابعة' : 'متابعة'}
+        </span>
       </button>
       <div style={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
         <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4 }}>
@@ -62,7 +75,8 @@ export function CommentatorProfileItem({
             alignItems: 'center',
             gap: 6,
             fontSize: 11,
-            color: '#858C94',
+            // 6.7:1 on white; the lighter grey read at 3.4:1.
+            color: '#545D69',
             fontFamily: 'bukra',
           }}
         >

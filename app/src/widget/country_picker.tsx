@@ -146,7 +146,7 @@ export function CountryPicker({
       <div className="qv-country-picker" data-testid="country-picker">
         <label className="qv-country-search">
           <span className="qv-country-search-label">Search</span>
-          <span className="qv-country-search-box">
+          <span className="qv-field qv-country-search-box">
             <IonIcon icon={searchOutline} aria-hidden="true" />
             <input
               type="search"

@@ -1,8 +1,8 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonProgressBar, IonToolbar } from '@ionic/react';
-import { arrowBack, pencil } from 'ionicons/icons';
+import { pencil } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { Nav } from '../core/navigation/navigator.ts';
+import { BackButton } from './back_button.tsx';
 import './profile_form.css';
 
 /** An app bar without a title, with or without the back control. */
@@ -12,9 +12,7 @@ export function BackAppBar({ back = true }: { back?: boolean }) {
       <IonToolbar>
         {back && (
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => Nav.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
+            <BackButton />
           </IonButtons>
         )}
       </IonToolbar>
@@ -46,7 +44,7 @@ const Avatar = observer(function Avatar({ model }: { model: ProfileFormModel }) 
       <button
         type="button"
         className="qv-avatar-tap"
-        aria-label="profile picture"
+        aria-label="الصورة الشخصية"
         onClick={() => void model.pickImage()}
       >
         <span className="qv-avatar" data-testid="avatar">
@@ -58,7 +56,7 @@ const Avatar = observer(function Avatar({ model }: { model: ProfileFormModel }) 
       <button
         type="button"
         className="qv-avatar-badge"
-        aria-label="edit picture"
+        aria-label="تعديل الصورة"
         onClick={() => void model.pickImage()}
       >
         <IonIcon icon={pencil} />
@@ -82,11 +80,11 @@ export const ProfileForm = observer(function ProfileForm({
       <div className="qv-profile">
         <Avatar model={model} />
         <input
-          className="qv-profile-name"
+          className="qv-field qv-profile-name"
           type="text"
           dir="auto"
           enterKeyHint="done"
-          aria-label="name"
+          aria-label="الاسم"
           value={model.nameController}
           onChange={(e) => model.setName(e.target.value)}
           onKeyDown={(e) => {

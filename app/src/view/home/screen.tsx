@@ -27,7 +27,12 @@ export const HomeScreen = observer(function HomeScreen() {
           </IonButtons>
           <div slot="end" style={{ display: 'flex', alignItems: 'center', paddingInlineEnd: 8 }}>
             <IonIcon icon={caretDown} style={{ color: '#545D69' }} />
-            <IonButton fill="clear" data-testid="sports-button" onClick={() => c.openSports()}>
+            <IonButton
+              fill="clear"
+              data-testid="sports-button"
+              style={{ height: 44 }}
+              onClick={() => c.openSports()}
+            >
               <span style={{ fontFamily: 'bukra', fontWeight: 700, color: '#545D69' }}>
                 مباريات كرة القدم
               </span>

@@ -65,7 +65,7 @@ export const LoginScreen = observer(function LoginScreen() {
             }}
           />
           <input
-            className="qv-login-phone"
+            className="qv-field qv-login-phone"
             type="tel"
             inputMode="tel"
             autoComplete="tel-national"
