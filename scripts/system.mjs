@@ -45,6 +45,13 @@ export const systemPrograms = [
     steps: ['unit and contract tests', 'browser tests'],
     why: 'checking recorded files',
   },
+  {
+    name: 'nginx',
+    path: '/usr/sbin/nginx',
+    pkg: 'nginx',
+    steps: ['unit and contract tests', 'cluster', 'bench'],
+    why: 'the load balancer of npm run cluster, its test and the api benchmark on several instances',
+  },
   ...['initdb', 'pg_ctl'].map((name) => ({
     name,
     // Looked up when asked, so a version installed meanwhile is found.
@@ -52,8 +59,8 @@ export const systemPrograms = [
       return join(postgresBin(), name);
     },
     pkg: 'postgresql',
-    steps: ['unit and contract tests'],
-    why: 'the PostgreSQL contract tests',
+    steps: ['unit and contract tests', 'cluster', 'bench'],
+    why: 'the PostgreSQL contract tests, npm run cluster and the api benchmark on several instances',
   })),
 ];
 
