@@ -31,6 +31,10 @@ export interface ServerConfig {
   firebaseDatabaseUrl?: string;
   /** How long a room stays open while its commentator is away from its voice channel. */
   commentatorGraceMs: number;
+  /** How long a member keeps his place (and speaker role) while away from the room's voice channel. */
+  memberGraceMs: number;
+  /** How long a room stays open after its match has ended: the commentator's closing words. */
+  matchEndGraceMs: number;
   /** What this process runs (QIRVAN_SERVICES, comma-separated); the rest runs in other processes. */
   services: Service[];
   /**
@@ -68,7 +72,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     quiet: env.QIRVAN_QUIET === '1',
     treeAdapter: treeAdapter(env.TREE_ADAPTER),
     firebaseDatabaseUrl: env.FIREBASE_DATABASE_URL || undefined,
-    commentatorGraceMs: graceSeconds(env.COMMENTATOR_GRACE_SECONDS) * 1000,
+    commentatorGraceMs: graceSeconds(env, 'COMMENTATOR_GRACE_SECONDS', 600) * 1000,
+    memberGraceMs: graceSeconds(env, 'MEMBER_GRACE_SECONDS', 60) * 1000,
+    matchEndGraceMs: graceSeconds(env, 'MATCH_END_GRACE_SECONDS', 600) * 1000,
     services: services(env.QIRVAN_SERVICES),
     realtimeAdminCredential: env.REALTIME_ADMIN_CREDENTIAL || undefined,
     voiceControlUrl: env.VOICE_CONTROL_URL || undefined,
@@ -116,12 +122,11 @@ function voiceProvider(value: string | undefined): ServerConfig['voiceProvider']
   throw new Error(`VOICE_PROVIDER must be local or agora, not ${JSON.stringify(value)}`);
 }
 
-function graceSeconds(value: string | undefined): number {
-  if (value === undefined || value === '') return 600;
+function graceSeconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
   const seconds = Number(value);
   if (!Number.isFinite(seconds) || seconds <= 0)
-    throw new Error(
-      `COMMENTATOR_GRACE_SECONDS must be a positive number of seconds, not ${JSON.stringify(value)}`,
-    );
+    throw new Error(`${name} must be a positive number of seconds, not ${JSON.stringify(value)}`);
   return seconds;
 }

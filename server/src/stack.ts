@@ -80,7 +80,7 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
     voice = await createVoice({
       config,
       access: db.access,
-      onCommentatorPresence: (roomUuid, present) => api?.commentatorPresence(roomUuid, present),
+      onPresence: (roomUuid, userId, role, present) => api?.presence(roomUuid, userId, role, present),
     });
     upgrades.set('/voice', voice.handleUpgrade);
     registerVoiceControl(app, voice, voiceControlToken(loadVoiceSecret(config.dataDir)));

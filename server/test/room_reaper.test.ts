@@ -1,4 +1,5 @@
-// Rooms abandoned by their commentator are closed by the server after a grace period, as his deletion would.
+// What people abandon is ended by the server after a grace period, as their own calls would end it: rooms
+// whose commentator is gone, members whose voice connection is gone, rooms whose match has ended.
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -7,6 +8,7 @@ import { client, signInPhone } from './api_client.ts';
 import { startTestStack, type TestStack } from './harness.ts';
 
 const COMMENTATOR = '+218910000001';
+const LISTENER = '+218920000001';
 const CHANNEL = '0b6f6f1e-4c1a-4a57-9d0a-6f1d0c1a0001';
 const GRACE_MS = 800;
 
@@ -18,7 +20,7 @@ describe('abandoned rooms on the running stack', () => {
   const sockets: WebSocket[] = [];
 
   beforeAll(async () => {
-    stack = await startTestStack({ commentatorGraceMs: GRACE_MS });
+    stack = await startTestStack({ commentatorGraceMs: GRACE_MS, memberGraceMs: GRACE_MS });
     token = (await signInPhone(stack, COMMENTATOR)).token;
     matchId = (await call('GET', 'matches?type=live', { token })).body.data[0].id;
   });
@@ -49,10 +51,10 @@ describe('abandoned rooms on the running stack', () => {
     return res.body.data.uuid as string;
   }
 
-  /** The commentator's voice engine joining the room's channel (signalling only: no media is needed). */
-  async function joinVoice(uuid: string) {
-    const grant = await call('POST', `commentary-rooms/${uuid}/voice-token`, { token });
-    expect(grant.body.data.role).toBe('commentator');
+  /** A voice engine joining the room's channel (signalling only: no media is needed). */
+  async function joinVoice(uuid: string, as = token) {
+    const grant = await call('POST', `commentary-rooms/${uuid}/voice-token`, { token: as });
+    expect(grant.status).toBe(200);
     const ws = new WebSocket(`${stack.url.replace(/^http/, 'ws')}/voice`);
     sockets.push(ws);
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
@@ -68,7 +70,11 @@ describe('abandoned rooms on the running stack', () => {
 
   it('closes a room whose commentator never joins its voice channel, its node gone from the tree', async () => {
     const uuid = await newRoom();
+    const writes = vi.spyOn(stack.services.realtime.tree, 'set');
     await expect.poll(() => roomNode(uuid), closedWithin).toBeNull();
+    // Its listeners saw why before it went.
+    expect(writes.mock.calls).toContainEqual([`${matchId}/rooms/${uuid}/closing_reason`, 'commentator_lost']);
+    writes.mockRestore();
     expect(await isOpen(uuid)).toBe(false);
     expect((await call('DELETE', `commentary-rooms/${uuid}`, { token })).status).toBe(404);
   });
@@ -94,6 +100,53 @@ describe('abandoned rooms on the running stack', () => {
     expect(await closed).toBe(4000);
   });
 
+  const memberNode = (uuid: string, userUuid: string) =>
+    stack.services.realtime.tree.get(`${matchId}/rooms/${uuid}/users/${userUuid}`);
+  const isMember = async (uuid: string, userId: number) =>
+    (await stack.services.db.access.roleOf(uuid, userId)) !== null;
+
+  it('removes a member whose voice connection is gone for the grace, and keeps one who comes back in time', async () => {
+    const uuid = await newRoom();
+    await joinVoice(uuid);
+    const listener = await signInPhone(stack, LISTENER);
+    expect((await call('POST', `commentary-rooms/${uuid}/joins`, { token: listener.token })).status).toBe(
+      200,
+    );
+    let ws = await joinVoice(uuid, listener.token);
+
+    // A reload: gone for less than the grace.
+    ws.close();
+    await new Promise((resolve) => setTimeout(resolve, GRACE_MS / 2));
+    ws = await joinVoice(uuid, listener.token);
+    await new Promise((resolve) => setTimeout(resolve, 2 * GRACE_MS));
+    expect(await memberNode(uuid, listener.user.uuid)).toMatchObject({ speaker: false });
+
+    // A closed tab: gone for good.
+    ws.close();
+    await expect.poll(() => memberNode(uuid, listener.user.uuid), closedWithin).toBeNull();
+    expect(await isMember(uuid, listener.user.id)).toBe(false);
+    expect(await isOpen(uuid)).toBe(true);
+  });
+
+  it('removes a member who never connects, and a speaker so removed comes back as a listener', async () => {
+    const uuid = await newRoom();
+    await joinVoice(uuid);
+    const listener = await signInPhone(stack, LISTENER);
+    await call('POST', `commentary-rooms/${uuid}/joins`, { token: listener.token });
+    await call('POST', `commentary-rooms/${uuid}/speaking-requests`, { token: listener.token });
+    const accepted = await call('POST', `commentary-rooms/${uuid}/speakers`, {
+      token,
+      json: { speaker_uuid: listener.user.uuid },
+    });
+    expect(accepted.status).toBe(200);
+    expect(await memberNode(uuid, listener.user.uuid)).toMatchObject({ speaker: true });
+
+    await expect.poll(() => memberNode(uuid, listener.user.uuid), closedWithin).toBeNull();
+    const back = await call('POST', `commentary-rooms/${uuid}/joins`, { token: listener.token });
+    expect(back.body.data.speaker).toBe(false);
+    expect(await stack.services.db.access.roleOf(uuid, listener.user.id)).toBe('listener');
+  });
+
   it('closes a room found open at start-up whose commentator does not come back', async () => {
     const uuid = await newRoom();
     await joinVoice(uuid);
@@ -110,8 +163,8 @@ describe('the grace period', () => {
   it('spares a room whose commentator comes back in time, and closes it when he stays away', async () => {
     vi.useFakeTimers();
     const closed: string[] = [];
-    const reaper = new RoomReaper(1000);
-    reaper.closeWith(async (uuid) => void closed.push(uuid));
+    const reaper = new RoomReaper({ commentatorMs: 1000, memberMs: 1000, matchEndMs: 1000 });
+    reaper.closeWith(async (uuid, reason) => void closed.push(`${uuid} ${reason}`));
     reaper.watch('room');
     reaper.presence('room', true);
     reaper.presence('room', false);
@@ -124,7 +177,7 @@ describe('the grace period', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(closed).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(closed).toEqual(['room']);
+    expect(closed).toEqual(['room commentator_lost']);
     reaper.stop();
   });
 });

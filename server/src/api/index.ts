@@ -7,7 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/index.ts';
 import { buildMedia } from '../live/media.ts';
-import type { IdTokenVerifier, Recorder, Tree, VoiceTokenIssuer } from '../ports.ts';
+import type { IdTokenVerifier, Recorder, Tree, VoiceRole, VoiceTokenIssuer } from '../ports.ts';
 import { registerAuthRoutes, requireUser } from './auth.ts';
 import { registerCommentatorRoutes } from './commentators.ts';
 import { HttpError } from './errors.ts';
@@ -35,13 +35,18 @@ export interface ApiContext {
 }
 
 export interface Api {
-  /** The voice server's word that a room's commentator joined (true) or left (false) its voice channel. */
-  commentatorPresence(roomUuid: string, present: boolean): void;
+  /** The voice server's word that a user joined (true) or left (false) a room's voice channel. */
+  presence(roomUuid: string, userId: number, role: VoiceRole, present: boolean): void;
 }
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<Api> {
   const k = ctx.db.kysely;
-  const reaper = new RoomReaper(ctx.config.commentatorGraceMs);
+  const { commentatorGraceMs, memberGraceMs, matchEndGraceMs } = ctx.config;
+  const reaper = new RoomReaper({
+    commentatorMs: commentatorGraceMs,
+    memberMs: memberGraceMs,
+    matchEndMs: matchEndGraceMs,
+  });
   const watchesRooms = ctx.watchesRooms ?? true;
   // Without presence a reaper would close rooms whose commentator is still talking.
   if (!watchesRooms) reaper.stop();
@@ -134,21 +139,44 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
       .send(svg);
   });
 
-  // Rooms open at start-up lost their voice channel with the restart: their commentators have the grace
-  // period to come back. Rooms that other api instances open are found by the same look, made again
-  // every quarter of the grace period; a room already watched or with its commentator present is skipped.
+  // Rooms open at start-up lost their voice channel with the restart: their commentators and members have
+  // their grace periods to come back. Rooms and members that other api instances add, and matches that
+  // end, are found by the same look, made again every quarter of the shortest grace; what is already
+  // watched or present is skipped.
   const watchOpenRooms = async () => {
-    const open = await k.selectFrom('rooms').select('uuid').where('closed_at', 'is', null).execute();
-    for (const room of open) reaper.watch(room.uuid);
+    const open = await k
+      .selectFrom('rooms')
+      .innerJoin('matches', 'matches.id', 'rooms.match_id')
+      .select(['rooms.id', 'rooms.uuid', 'matches.status'])
+      .where('rooms.closed_at', 'is', null)
+      .execute();
+    for (const room of open) {
+      reaper.watch(room.uuid);
+      if (room.status === 'finished') reaper.matchEnded(room.uuid);
+    }
+    const ids = open.map((r) => r.id);
+    if (ids.length === 0) return;
+    const members = await k
+      .selectFrom('room_members')
+      .innerJoin('rooms', 'rooms.id', 'room_members.room_id')
+      .select(['rooms.uuid', 'room_members.user_id'])
+      .where('room_members.room_id', 'in', ids)
+      .execute();
+    for (const m of members) reaper.watchMember(m.uuid, m.user_id);
   };
   if (watchesRooms) {
     await watchOpenRooms();
     sweep = setInterval(
       () => void watchOpenRooms().catch((error) => console.error('[api] open rooms not read:', error)),
-      Math.max(1000, ctx.config.commentatorGraceMs / 4),
+      Math.max(1000, Math.min(commentatorGraceMs, memberGraceMs, matchEndGraceMs) / 4),
     );
     sweep.unref();
   }
 
-  return { commentatorPresence: (roomUuid, present) => reaper.presence(roomUuid, present) };
+  return {
+    presence(roomUuid, userId, role, present) {
+      if (role === 'commentator') reaper.presence(roomUuid, present);
+      else reaper.memberPresence(roomUuid, userId, present);
+    },
+  };
 }

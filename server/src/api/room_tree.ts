@@ -97,6 +97,11 @@ export class RoomTree {
     });
   }
 
+  /** Why the server is about to close the room, for the members who see it go. */
+  async closing(matchId: number, roomUuid: string, reason: string) {
+    await this.tree.set(`${roomPath(matchId, roomUuid)}/closing_reason`, reason);
+  }
+
   async deleted(matchId: number, roomUuid: string) {
     await this.tree.remove(roomPath(matchId, roomUuid));
     // Without the room's node the uid grants nothing, and the rebuild at start drops it.

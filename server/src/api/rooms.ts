@@ -12,7 +12,7 @@ import { mediaPath } from '../live/media.ts';
 import type { Recording } from '../ports.ts';
 import { conflict, forbidden, HttpError, notFound } from './errors.ts';
 import type { ApiContext } from './index.ts';
-import type { RoomReaper } from './room_reaper.ts';
+import type { ClosingReason, RoomReaper } from './room_reaper.ts';
 import { channelNode, personNode, RoomTree } from './room_tree.ts';
 import { mediaUrl, pictureUrl, recordingUrl, requestBase, treeBase } from './urls.ts';
 import { loadCommentatorOf } from './users.ts';
@@ -87,8 +87,11 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext, reaper
     return kept;
   }
 
-  /** Closes a room for everyone: its node leaves the tree, its recording is listed, its voice channel ends. */
-  async function closeRoom(room: OpenRoom) {
+  /**
+   * Closes a room for everyone: its node leaves the tree, its recording is listed, its voice channel ends.
+   * A room the server closes says why first, so its listeners are told the true reason.
+   */
+  async function closeRoom(room: OpenRoom, reason?: ClosingReason) {
     const recording = await finishRecording(room);
     await k.transaction().execute(async (trx) => {
       // Only an open room closes: whoever closed it first did the rest.
@@ -101,6 +104,7 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext, reaper
       if (Number(closed.numUpdatedRows) === 0) throw notFound('no open commentary room with this uuid');
       await trx.deleteFrom('speaking_requests').where('room_id', '=', room.id).execute();
       await trx.deleteFrom('room_members').where('room_id', '=', room.id).execute();
+      if (reason) await rooms.closing(room.match_id, room.uuid, reason);
       await rooms.deleted(room.match_id, room.uuid);
     });
     ctx.db.matchesChanged();
@@ -111,17 +115,51 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext, reaper
     return recording;
   }
 
+  /** The member leaves the room: his place, his speaker role and his pending request go. */
+  async function removeMember(room: OpenRoom, user: { id: number; uuid: string }) {
+    await k.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('speaking_requests')
+        .where('room_id', '=', room.id)
+        .where('user_id', '=', user.id)
+        .execute();
+      await trx
+        .deleteFrom('room_members')
+        .where('room_id', '=', room.id)
+        .where('user_id', '=', user.id)
+        .execute();
+      await rooms.left(room.match_id, room.uuid, user.uuid);
+    });
+    reaper.forgetMember(room.uuid, user.id);
+  }
+
   const inRoom = <T>(req: FastifyRequest<Params>, work: (room: OpenRoom) => Promise<T>) =>
     inLock(req.params.uuid, async () => work(await openRoom(req.params.uuid)));
 
-  // A room its commentator abandoned closes as if he had deleted it; one closed meanwhile is left alone.
-  reaper.closeWith((uuid) =>
+  /** The room, or null once it has closed. */
+  const openOrNull = (uuid: string) =>
+    openRoom(uuid).catch((error) => {
+      if (error instanceof HttpError && error.statusCode === 404) return null;
+      throw error;
+    });
+
+  // What the people of a room abandoned ends as their own calls would end it; a room closed meanwhile, or a
+  // member who left meanwhile, is left alone.
+  reaper.closeWith((uuid, reason) =>
     inLock(uuid, async () => {
-      const room = await openRoom(uuid).catch((error) => {
-        if (error instanceof HttpError && error.statusCode === 404) return null;
-        throw error;
-      });
-      if (room) await closeRoom(room);
+      const room = await openOrNull(uuid);
+      if (room) await closeRoom(room, reason);
+    }),
+  );
+  reaper.removeWith((uuid, userId) =>
+    inLock(uuid, async () => {
+      const room = await openOrNull(uuid);
+      const user = await k
+        .selectFrom('users')
+        .select(['id', 'uuid'])
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      if (room && user) await removeMember(room, user);
     }),
   );
 
@@ -222,25 +260,15 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext, reaper
         );
         return isSpeaker;
       });
+      // Until his voice connection arrives, the member is as good as gone.
+      reaper.watchMember(room.uuid, req.user.id);
       return { data: { uuid: room.uuid, user_uuid: req.user.uuid, speaker } };
     }),
   );
 
   api.delete<Params>('/commentary-rooms/:uuid/joins', (req) =>
     inRoom(req, async (room) => {
-      await k.transaction().execute(async (trx) => {
-        await trx
-          .deleteFrom('speaking_requests')
-          .where('room_id', '=', room.id)
-          .where('user_id', '=', req.user.id)
-          .execute();
-        await trx
-          .deleteFrom('room_members')
-          .where('room_id', '=', room.id)
-          .where('user_id', '=', req.user.id)
-          .execute();
-        await rooms.left(room.match_id, room.uuid, req.user.uuid);
-      });
+      await removeMember(room, req.user);
       return { data: { uuid: room.uuid, user_uuid: req.user.uuid, left: true } };
     }),
   );

@@ -1,7 +1,7 @@
 // The voice service: a WebRTC forwarding unit on werift behind the stack's `/voice` WebSocket, its join
 // tokens, and the room recorder.
 import type { ServerConfig } from '../config.ts';
-import type { Recorder, VoiceAccess, VoiceTokens } from '../ports.ts';
+import type { Recorder, VoiceAccess, VoiceRole, VoiceTokens } from '../ports.ts';
 import type { UpgradeHandler } from '../stack.ts';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { clientAddress, SocketSlots, upgradeWithin } from '../clients.ts';
@@ -30,8 +30,8 @@ export interface VoiceOptions {
   listenersPerThread?: number;
   maxThreads?: number;
   limits?: Partial<VoiceLimits>;
-  /** Told when a room's commentator joins (true) or leaves (false) its voice channel. */
-  onCommentatorPresence?: (roomUuid: string, present: boolean) => void;
+  /** Told when a user joins (true) or leaves (false) a room's voice channel. */
+  onPresence?: (roomUuid: string, userId: number, role: VoiceRole, present: boolean) => void;
 }
 
 export async function createVoice({
@@ -39,7 +39,7 @@ export async function createVoice({
   access,
   listenersPerThread,
   maxThreads,
-  onCommentatorPresence,
+  onPresence,
   ...options
 }: VoiceOptions): Promise<Voice> {
   const limits: VoiceLimits = { ...voiceLimits(config), ...options.limits };
@@ -49,7 +49,7 @@ export async function createVoice({
   void pool.warm().catch((error) => console.error('voice: listener thread did not start', error));
   let sfu: Sfu | undefined;
   const recorder = createRecorder(config.dataDir, (room) => sfu?.channels.has(room) ?? false);
-  sfu = new Sfu({ tokens, access, pool, ice, tap: recorder, onCommentatorPresence, limits });
+  sfu = new Sfu({ tokens, access, pool, ice, tap: recorder, onPresence, limits });
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: limits.maxMessageBytes,

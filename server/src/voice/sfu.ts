@@ -113,8 +113,8 @@ export interface SfuOptions {
   ice: IceSettings;
   tap?: PacketTap;
   limits?: Partial<VoiceLimits>;
-  /** Told when a channel's commentator joins (true) or leaves (false) it. */
-  onCommentatorPresence?: (channel: string, present: boolean) => void;
+  /** Told when a user joins (true) or leaves (false) a channel: presence in the rooms comes from here. */
+  onPresence?: (channel: string, uid: number, role: VoiceRole, present: boolean) => void;
 }
 
 export class Sfu {
@@ -251,7 +251,7 @@ export class Sfu {
     const uid = grant.userId;
     const member: Member = { ws, channel, uid, role, listenerId: 0 };
     channel.members.set(uid, member);
-    if (role === 'commentator') this.options.onCommentatorPresence?.(channel.name, true);
+    this.options.onPresence?.(channel.name, uid, role, true);
     send(ws, { t: 'joined', channel: channel.name, uid, role, slots: SLOTS });
     for (const other of channel.slots)
       if (other && other !== member) send(ws, { t: 'user-joined', uid: other.uid });
@@ -415,7 +415,7 @@ export class Sfu {
     if (channel.members.get(member.uid) !== member) return;
     this.unpublish(member, reason);
     channel.members.delete(member.uid);
-    if (member.role === 'commentator') this.options.onCommentatorPresence?.(channel.name, false);
+    this.options.onPresence?.(channel.name, member.uid, member.role, false);
     this.options.pool.close(member.listenerId);
     if (channel.members.size === 0) {
       this.channels.delete(channel.name);

@@ -744,6 +744,32 @@ describe('connection drops', () => {
       RoomDetailsController.rejoinDelays = delays;
     }
   });
+  it('after a rejoin the backend takes the member back and the cheering plays again as the room asks', async () => {
+    const delays = RoomDetailsController.rejoinDelays;
+    RoomDetailsController.rejoinDelays = { first: 5, max: 20 };
+    try {
+      const v = await enter({ tree: roomNode({ cheering_sound: 1, users: { [ME]: { name: 'Me' } } }) });
+      expect(v.engine.named('playEffect')).toHaveLength(1);
+      v.engine.handler.error?.(112, 'the connection to the voice server was lost');
+      await vi.waitFor(() => expect(v.controller.voiceLost).toBe(false));
+      await settle();
+      // The leave stopped the effect in the engine: it was started again, and the state says so.
+      expect(v.engine.calls.map((c) => c[0]).slice(-4)).toEqual([
+        'leaveChannel',
+        'joinChannel',
+        'getAssetAbsolutePath',
+        'playEffect',
+      ]);
+      expect(v.controller.isEffectPlaying).toBe(true);
+      expect(v.backend.named('joinRoom')).toHaveLength(2);
+      // The commentator's next press stops it for everyone.
+      v.controller.fansSound();
+      await settle();
+      expect(v.realtime.writes.at(-1)).toEqual({ path: `${ROOM_PATH}/cheering_sound`, value: 0 });
+    } finally {
+      RoomDetailsController.rejoinDelays = delays;
+    }
+  });
 });
 
 describe('listening along with the TV', () => {

@@ -397,7 +397,17 @@ export class RoomDetailsController {
     if (this.closed || this.rejoining || !this.voiceLost || uid === null) return;
     this.rejoining = true;
     try {
+      // Leaving stops every effect in both engines: the room's flag starts it again once back.
       await this.engineCall((e) => e.leaveChannel()).catch(() => undefined);
+      runInAction(() => {
+        this.isEffectPlaying = false;
+      });
+      // Away longer than the member's grace, the server has removed him: he joins the room again first.
+      if (!this.isCommentator && this.from.includes('list')) {
+        const member = await (await this.repo()).joinRoom(this.roomUuid).catch(() => false);
+        if (this.closed) return;
+        if (member !== true) diagnostic('the backend did not take the member back');
+      }
       const joined = await this.join(this.roomUuid, uid);
       if (this.closed) return;
       if (joined) {
@@ -405,6 +415,7 @@ export class RoomDetailsController {
         runInAction(() => {
           this.voiceLost = false;
         });
+        this.syncEffect();
       } else {
         this.rejoinDelay = Math.min(this.rejoinDelay * 2, RoomDetailsController.rejoinDelays.max);
         this.scheduleRejoin(this.rejoinDelay);
