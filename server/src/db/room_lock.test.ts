@@ -61,7 +61,7 @@ describe.skipIf(pgProblem)('the PostgreSQL lock of two instances', () => {
   it('keeps every room to one call at a time across both, with more waiting calls than connections', async () => {
     const one = postgresRoomLock(pool());
     const two = postgresRoomLock(pool());
-    const { most, results } = await overlap([one, two], ['r1', 'r2', 'r3', 'r4', 'r5', 'r6'], 10);
+    const { most, results } = await overlap([one, two], ['r1', 'r2', 'r3', 'r4', "it's", 'r6'], 10);
     expect(most).toBe(1);
     expect(results).toHaveLength(60);
   });

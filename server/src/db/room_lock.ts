@@ -57,10 +57,12 @@ export function postgresRoomLock(pool: pg.Pool, waitMs = ROOM_LOCK_WAIT_MS): Roo
     };
     client.on('error', onError);
     try {
-      await client.query('BEGIN');
-      await client.query(`SET LOCAL lock_timeout = ${Math.max(1, Math.round(waitMs))}`);
+      // One round trip: the lock's key is a literal, escaped by the driver.
+      const lockKey = client.escapeLiteral(`room:${key}`);
       try {
-        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`room:${key}`]);
+        await client.query(
+          `BEGIN; SET LOCAL lock_timeout = ${Math.max(1, Math.round(waitMs))}; SELECT pg_advisory_xact_lock(hashtextextended(${lockKey}, 0))`,
+        );
       } catch (error) {
         if ((error as { code?: string }).code === '55P03') throw new RoomBusyError();
         throw error;
