@@ -645,10 +645,14 @@ describe.each(backends)('the api on $name', (backend) => {
     it('records a room and lists the recording with its match and a playable address', async () => {
       const room = await newRoom();
       const path = `commentary-rooms/${room.uuid}/voice-recordings`;
+      // The room's recording mark follows the recording, for a commentator who comes back.
+      expect(await tree(`${roomPath(room)}/recording`)).toBe(false);
       expect((await call('POST', path, { token: commentator.token })).status).toBe(200);
       expect((await call('POST', path, { token: commentator.token })).status).toBe(200);
+      expect(await tree(`${roomPath(room)}/recording`)).toBe(true);
       const stop = await call('DELETE', path, { token: commentator.token });
       expect(stop.status).toBe(200);
+      expect(await tree(`${roomPath(room)}/recording`)).toBe(false);
 
       const list = await call('GET', 'commentary-rooms', { token: listener.token });
       expect(list.status).toBe(200);
@@ -732,6 +736,10 @@ describe.each(backends)('the api on $name', (backend) => {
       expect((await call('POST', recordingOf(room), { token })).status).toBe(200);
     await new Promise((r) => setTimeout(r, 400));
     stack = await stack.restart();
+    // The rebuilt tree still says they are recorded, and stopping one works.
+    expect(await stack.services.realtime.tree.get(`${stopped.matchId}/rooms/${stopped.uuid}/recording`)).toBe(
+      true,
+    );
 
     const stop = await call('DELETE', recordingOf(stopped), { token });
     expect(stop.status).toBe(200);

@@ -20,7 +20,11 @@ describe('abandoned rooms on the running stack', () => {
   const sockets: WebSocket[] = [];
 
   beforeAll(async () => {
-    stack = await startTestStack({ commentatorGraceMs: GRACE_MS, memberGraceMs: GRACE_MS });
+    stack = await startTestStack({
+      commentatorGraceMs: GRACE_MS,
+      memberGraceMs: GRACE_MS,
+      matchEndGraceMs: GRACE_MS,
+    });
     token = (await signInPhone(stack, COMMENTATOR)).token;
     matchId = (await call('GET', 'matches?type=live', { token })).body.data[0].id;
   });
@@ -145,6 +149,31 @@ describe('abandoned rooms on the running stack', () => {
     const back = await call('POST', `commentary-rooms/${uuid}/joins`, { token: listener.token });
     expect(back.body.data.speaker).toBe(false);
     expect(await stack.services.db.access.roleOf(uuid, listener.user.id)).toBe('listener');
+  });
+
+  it('closes the rooms of a match that ended once the closing words are over, with the recording listed', async () => {
+    const other = (await call('GET', 'matches?type=live', { token })).body.data[1].id as number;
+    const res = await call('POST', 'commentary-rooms', {
+      token,
+      json: { match_id: String(other), channel_uuid: CHANNEL },
+    });
+    const uuid = res.body.data.uuid as string;
+    await joinVoice(uuid);
+    expect((await call('POST', `commentary-rooms/${uuid}/voice-recordings`, { token })).status).toBe(200);
+    const writes = vi.spyOn(stack.services.realtime.tree, 'set');
+    await stack.services.db.kysely
+      .updateTable('matches')
+      .set({ status: 'finished' })
+      .where('id', '=', other)
+      .execute();
+
+    await expect
+      .poll(() => stack.services.realtime.tree.get(`${other}/rooms/${uuid}`), closedWithin)
+      .toBeNull();
+    expect(writes.mock.calls).toContainEqual([`${other}/rooms/${uuid}/closing_reason`, 'match_ended']);
+    writes.mockRestore();
+    const listed = (await call('GET', 'commentary-rooms', { token })).body.data;
+    expect(listed.map((r: { room_uuid: string }) => r.room_uuid)).toContain(uuid);
   });
 
   it('closes a room found open at start-up whose commentator does not come back', async () => {

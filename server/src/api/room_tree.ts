@@ -63,6 +63,7 @@ export class RoomTree {
     await this.tree.set(commentatorUidPath(roomUuid), commentatorFirebaseUid);
     await this.tree.set(roomPath(matchId, roomUuid), {
       cheering_sound: 0,
+      recording: false,
       channel: channelNode(channel),
       commentator,
       users: {},
@@ -95,6 +96,11 @@ export class RoomTree {
       [`users/${userUuid}/speaker`]: true,
       [`speaking_requests/${userUuid}`]: null,
     });
+  }
+
+  /** The room's recording mark: whether the server is recording it. */
+  async recording(matchId: number, roomUuid: string, recording: boolean) {
+    await this.tree.set(`${roomPath(matchId, roomUuid)}/recording`, recording);
   }
 
   /** Why the server is about to close the room, for the members who see it go. */
@@ -155,6 +161,7 @@ export class RoomTree {
         'rooms.id',
         'rooms.uuid',
         'rooms.match_id',
+        'rooms.recording_started_at',
         'channels.uuid as channel_uuid',
         'channels.name as channel_name',
         'channels.satellite',
@@ -205,6 +212,7 @@ export class RoomTree {
       }
       byMatch.get(r.match_id)![r.uuid] = {
         cheering_sound: 0,
+        recording: r.recording_started_at !== null,
         channel: channelNode({ ...r, uuid: r.channel_uuid, name: r.channel_name }),
         commentator: {
           ...personNode(this.base, r.commentator_name, r.commentator_picture),

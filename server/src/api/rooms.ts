@@ -68,7 +68,14 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext, reaper
     if (!room.recording_started_at) return null;
     const kept = await ctx.recorder.stop(room.uuid);
     if (!kept) {
-      await k.updateTable('rooms').set({ recording_started_at: null }).where('id', '=', room.id).execute();
+      await k.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('rooms')
+          .set({ recording_started_at: null })
+          .where('id', '=', room.id)
+          .execute();
+        await rooms.recording(room.match_id, room.uuid, false);
+      });
       return null;
     }
     await k.transaction().execute(async (trx) => {
@@ -83,6 +90,7 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext, reaper
         })
         .execute();
       await trx.updateTable('rooms').set({ recording_started_at: null }).where('id', '=', room.id).execute();
+      await rooms.recording(room.match_id, room.uuid, false);
     });
     return kept;
   }
@@ -349,6 +357,8 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext, reaper
           .where('id', '=', room.id)
           .execute();
       }
+      // The mark is what a commentator who comes back sees on his record button.
+      await rooms.recording(room.match_id, room.uuid, true);
       return { data: { uuid: room.uuid, recording: true } };
     }),
   );

@@ -595,6 +595,22 @@ describe('actions', () => {
     expect(v.controller.speakingRequests.map((r) => r.uuid)).toEqual(['user-x']);
   });
 
+  it('a commentator who comes back sees the recording mark of the room, and stop works', async () => {
+    const v = await enter({
+      stored: { uuid: ME, uid: '5', commentatorUuid: 'C-1' },
+      tree: roomNode({ recording: true }),
+    });
+    expect([v.controller.isCommentator, v.controller.isRecording]).toEqual([true, true]);
+    expect(v.backend.named('startRecording')).toEqual([]);
+    v.controller.stopRecording();
+    await settle();
+    expect(v.backend.named('stopRecording')).toHaveLength(1);
+    expect(v.controller.isRecording).toBe(false);
+    v.realtime.put(`${ROOM_PATH}/recording`, false);
+    await settle();
+    expect(v.controller.isRecording).toBe(false);
+  });
+
   it('recording follows only successful answers', async () => {
     const v = await enter({ from: 'create', cRole: ClientRole.Broadcaster });
     expect(v.controller.isRecording).toBe(true);
@@ -649,14 +665,61 @@ describe('ending the visit', () => {
     expect(v.wakeLock).toEqual(['release']);
   });
 
-  it('the commentator closing deletes the room, stops the recording and leaves, even when deletion fails', async () => {
-    const v = await enter({ from: 'create', cRole: ClientRole.Broadcaster, answers: { deleteRoom: false } });
+  it.each([
+    { name: 'confirmed', answer: true, stops: 0 },
+    { name: 'refused', answer: false, stops: 1 },
+    { name: 'failing', answer: new Error('offline'), stops: 1 },
+    { name: 'answered with a room already gone', answer: null, stops: 0 },
+  ])(
+    'the commentator closing deletes the room ($name), stopping the recording only when it stays, and leaves',
+    async ({ answer, stops }) => {
+      const v = await enter({
+        from: 'create',
+        cRole: ClientRole.Broadcaster,
+        answers: { deleteRoom: answer },
+      });
+      const warnings = vi.mocked(console.warn).mock.calls.length;
+      Nav.back();
+      await settle();
+      expect(v.backend.named('deleteRoom')).toEqual([['deleteRoom', ROOM]]);
+      // The deletion finishes the recording on the server; asking for it afterwards would find no room.
+      expect(v.backend.named('stopRecording')).toHaveLength(stops);
+      expect(v.backend.named('leaveRoom')).toEqual([]);
+      expect(v.engine.named('leaveChannel')).toHaveLength(1);
+      if (answer === null) expect(vi.mocked(console.warn).mock.calls.length).toBe(warnings);
+    },
+  );
+
+  it('the commentator who entered from the list deletes his room on close', async () => {
+    const v = await enter({ stored: { uuid: ME, uid: '5', commentatorUuid: 'C-1' } });
+    expect(v.controller.isCommentator).toBe(true);
     Nav.back();
     await settle();
     expect(v.backend.named('deleteRoom')).toEqual([['deleteRoom', ROOM]]);
-    expect(v.backend.named('stopRecording')).toEqual([['stopRecording', ROOM]]);
     expect(v.backend.named('leaveRoom')).toEqual([]);
-    expect(v.engine.named('leaveChannel')).toHaveLength(1);
+  });
+
+  it('a listener whose room is already gone leaves quietly', async () => {
+    const v = await enter({ answers: { leaveRoom: null } });
+    Nav.back();
+    await settle();
+    expect(v.backend.named('leaveRoom')).toHaveLength(1);
+    expect(vi.mocked(console.warn)).not.toHaveBeenCalledWith(
+      '[room] leaving the room failed',
+      expect.anything(),
+    );
+  });
+
+  it.each([
+    { reason: undefined, snack: ['حذف غرفة التعليق', 'قام المعلق بحذف غرفة التعليق'] },
+    { reason: 'match_ended', snack: ['إغلاق غرفة التعليق', 'انتهت المباراة'] },
+    { reason: 'commentator_lost', snack: ['إغلاق غرفة التعليق', 'انقطع اتصال المعلق'] },
+  ])('a room closed with the reason $reason tells its members so', async ({ reason, snack }) => {
+    const v = await enter();
+    if (reason) v.realtime.put(`${ROOM_PATH}/closing_reason`, reason);
+    v.realtime.put(ROOM_PATH, null);
+    await settle();
+    expect(v.snacks).toEqual([snack]);
   });
 
   it('a deleted room shows the notice once and closes the page, with a sheet open above it', async () => {
@@ -668,7 +731,8 @@ describe('ending the visit', () => {
     expect(v.snacks).toEqual([['حذف غرفة التعليق', 'قام المعلق بحذف غرفة التعليق']]);
     expect(dismissed).toBe(1);
     expect(Nav.stack.map((e) => (e.kind === 'page' ? e.name : 'overlay'))).toEqual(['/MATCH_DETAILS']);
-    expect(v.backend.named('leaveRoom')).toHaveLength(1);
+    // The room is gone: there is nothing to leave at the backend, only the voice channel.
+    expect(v.backend.named('leaveRoom')).toEqual([]);
     expect(v.engine.named('leaveChannel')).toHaveLength(1);
   });
 

@@ -11,8 +11,11 @@ import {
   type Room,
   type RoomRepository,
   type RoomUsers,
+  type ClosingReason,
+  isRoomGone,
   readGoals,
   readRoom,
+  readRoomMarks,
   readRoomUsers,
 } from './room_data.ts';
 import { TvSync } from './tv_sync.ts';
@@ -32,6 +35,12 @@ export const COMMENTATOR_RECORDING_VOLUME = 350;
 
 export const ROOM_DELETED_TITLE = 'حذف غرفة التعليق';
 export const ROOM_DELETED_MESSAGE = 'قام المعلق بحذف غرفة التعليق';
+/** A room the server closed, with the true reason. */
+export const ROOM_CLOSED_TITLE = 'إغلاق غرفة التعليق';
+export const ROOM_CLOSED_MESSAGES: Record<ClosingReason, string> = {
+  match_ended: 'انتهت المباراة',
+  commentator_lost: 'انقطع اتصال المعلق',
+};
 export const REQUEST_SENT_TITLE = 'طلب دخول كاضيف';
 export const REQUEST_SENT_MESSAGE = 'تم ارسال الطلب';
 
@@ -110,6 +119,8 @@ export class RoomDetailsController {
   private closed = false;
   private readonly endings: Array<() => void> = [];
   private deletionShown = false;
+  /** Why the server said it is closing the room, from the room node's last event. */
+  private closingReason: ClosingReason | null = null;
   /** Asked for by the users node before the engine was ready. */
   private wantedRole: ClientRole | null = null;
   private effectWanted = false;
@@ -270,13 +281,19 @@ export class RoomDetailsController {
       if (value === null || value === undefined) {
         if (this.deletionShown) return;
         this.deletionShown = true;
-        this.ports.showSnackbar(ROOM_DELETED_TITLE, ROOM_DELETED_MESSAGE);
+        const reason = this.closingReason;
+        if (reason) this.ports.showSnackbar(ROOM_CLOSED_TITLE, ROOM_CLOSED_MESSAGES[reason]);
+        else this.ports.showSnackbar(ROOM_DELETED_TITLE, ROOM_DELETED_MESSAGE);
         this.closeScreen();
         return;
       }
+      const marks = readRoomMarks(value);
+      this.closingReason = marks.closingReason;
       const room = readRoom(value, this.roomUuid);
       runInAction(() => {
         this.room = room;
+        // The server's mark, so a commentator who comes back sees the recording as it is.
+        if (marks.recording !== null) this.isRecording = marks.recording;
       });
       this.tv.channel(room.channel?.uuid);
       this.tv.cheering(room.cheering_sound, () => {
@@ -774,25 +791,47 @@ export class RoomDetailsController {
       .finally(() => void this.getCommentatorProfile());
   }
 
-  /** A listener or speaker leaves: the backend is told, and the voice channel is left in any case. */
+  /**
+   * A listener or speaker leaves: the backend is told, unless the room is already gone, and the voice
+   * channel is left in any case.
+   */
   leaveRoom(): void {
     if (!this.from.includes('list')) return;
-    this.repo()
-      .then((r) => r.leaveRoom(this.roomUuid))
-      .then(
-        (ok) => {
-          if (ok !== true) diagnostic('the backend did not confirm the leave');
-        },
-        (error) => diagnostic('leaving the room failed', error),
-      );
+    if (!this.deletionShown) {
+      this.repo()
+        .then((r) => r.leaveRoom(this.roomUuid))
+        .then(
+          (ok) => {
+            if (ok !== true) diagnostic('the backend did not confirm the leave');
+          },
+          (error) => {
+            if (!isRoomGone(error)) diagnostic('leaving the room failed', error);
+          },
+        );
+    }
     void this._leaveChannel();
   }
 
+  /**
+   * The commentator closes his room. Deleting it finishes its recording on the server, so the recording is
+   * stopped on its own only when the deletion did not go through; a room that is already gone asks for
+   * neither.
+   */
   deleteCRoom(): void {
-    this.repo()
-      .then((r) => r.deleteRoom(this.roomUuid))
-      .catch((error) => diagnostic('deleting the room failed', error));
-    this.stopRecording();
+    if (!this.deletionShown) {
+      this.repo()
+        .then((r) => r.deleteRoom(this.roomUuid))
+        .then(
+          (ok) => {
+            if (ok !== true) this.stopRecording();
+          },
+          (error) => {
+            if (isRoomGone(error)) return;
+            diagnostic('deleting the room failed', error);
+            this.stopRecording();
+          },
+        );
+    }
     void this._leaveChannel();
   }
 }
