@@ -166,10 +166,16 @@ describe('abandoned rooms on the running stack', () => {
       .set({ status: 'finished' })
       .where('id', '=', other)
       .execute();
+    stack.services.db.matchesChanged();
 
+    // Until it closes, the room stays reachable: its match is still listed.
+    const live = async () =>
+      (await call('GET', 'matches?type=live', { token })).body.data.map((m: { id: number }) => m.id);
+    expect(await live()).toContain(other);
     await expect
       .poll(() => stack.services.realtime.tree.get(`${other}/rooms/${uuid}`), closedWithin)
       .toBeNull();
+    await expect.poll(live).not.toContain(other);
     expect(writes.mock.calls).toContainEqual([`${other}/rooms/${uuid}/closing_reason`, 'match_ended']);
     writes.mockRestore();
     const listed = (await call('GET', 'commentary-rooms', { token })).body.data;

@@ -100,7 +100,29 @@ export function matchJson(base: Base, m: MatchRow) {
 
 export async function listMatches(k: Kysely<Schema>, type: string, userId: number, now: Date) {
   const q = matchQuery(k);
-  if (type === 'live') return q.where('m.status', '=', 'live').orderBy('m.kickoff').orderBy('m.id').execute();
+  if (type === 'live') {
+    // A match that has ended stays listed while one of its rooms is open (its commentator's closing
+    // words), so the room can still be reached.
+    return q
+      .where((eb) =>
+        eb.or([
+          eb('m.status', '=', 'live'),
+          eb.and([
+            eb('m.status', '=', 'finished'),
+            eb.exists(
+              eb
+                .selectFrom('rooms as open_room')
+                .select('open_room.id')
+                .whereRef('open_room.match_id', '=', 'm.id')
+                .where('open_room.closed_at', 'is', null),
+            ),
+          ]),
+        ]),
+      )
+      .orderBy('m.kickoff')
+      .orderBy('m.id')
+      .execute();
+  }
   if (type === 'starts_next') {
     return q
       .where('m.status', '=', 'scheduled')
