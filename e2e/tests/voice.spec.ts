@@ -161,6 +161,33 @@ test('a publisher who reconnects is heard again by the listeners who stayed, wit
   await Promise.all([again, third, listener].map((p) => p.context().close()));
 });
 
+test('an audio connection that never gets through is reported as a drop after a few seconds', async () => {
+  const room = 'room-unreachable';
+  await server.setRole(room, 2, 'listener');
+  const page = await (await quietBrowser.newContext()).newPage();
+  // What a browser that refuses the server's addresses does: no candidate is used either way, so the
+  // connection stays "checking" and never fails.
+  await page.addInitScript(() => {
+    const proto = RTCPeerConnection.prototype;
+    const setRemote = proto.setRemoteDescription as (d?: RTCSessionDescriptionInit) => Promise<void>;
+    proto.setRemoteDescription = function (this: RTCPeerConnection, description?: RTCSessionDescriptionInit) {
+      const sdp = description?.sdp
+        ?.split('\r\n')
+        .filter((line) => !line.startsWith('a=candidate'))
+        .join('\r\n');
+      return setRemote.call(this, description && { type: description.type, sdp });
+    } as typeof proto.setRemoteDescription;
+    proto.addIceCandidate = async () => {};
+    Object.defineProperty(proto, 'onicecandidate', { set() {}, get: () => null });
+  });
+  await page.goto(server.origin);
+  await page.waitForFunction(() => window.voice !== undefined);
+  await page.evaluate((origin) => window.voice.create(origin), server.origin);
+  await joinAs(page, server, room, 2, false);
+  await expect.poll(() => errors(page), { timeout: 20_000 }).toContain(111);
+  await page.context().close();
+});
+
 test('the cheering effect reaches the listeners only when published', async () => {
   const room = 'room-effect';
   const [commentator, listener] = await enter(

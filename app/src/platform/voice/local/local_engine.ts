@@ -30,6 +30,8 @@ type ServerMessage =
 
 const REPORT_INTERVAL_MS = 2000;
 const JOIN_TIMEOUT_MS = 10_000;
+/** A media connection not connected by then counts as dropped (loopback connects in well under 1 s). */
+const CONNECT_TIMEOUT_MS = 8000;
 const UNLOCK_EVENTS = ['pointerdown', 'touchend', 'keydown', 'click'] as const;
 
 export interface LocalEngineOptions {
@@ -379,12 +381,20 @@ export class LocalRtcEngine implements RtcEngine {
       if (event.candidate?.candidate)
         session.send({ t: 'candidate', pc: which, candidate: event.candidate.toJSON() });
     };
+    const what = which === 'up' ? 'microphone' : 'audio';
+    // A browser that refuses the server's candidates (Firefox refuses loopback addresses unless told)
+    // stays "checking" for ever and never reports "failed": not connected in time is reported as a drop.
+    const timer = setTimeout(() => {
+      const current = pc === session.down || pc === session.up;
+      if (session.closed || !current || pc.connectionState === 'connected' || pc.connectionState === 'closed')
+        return;
+      this.emitError(ErrorCode.ConnectionInterrupted, `the ${what} connection did not connect`);
+    }, CONNECT_TIMEOUT_MS);
     pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'connected' || pc.connectionState === 'closed') clearTimeout(timer);
       if (pc.connectionState === 'failed' && !session.closed) {
-        this.emitError(
-          ErrorCode.ConnectionInterrupted,
-          `the ${which === 'up' ? 'microphone' : 'audio'} connection failed`,
-        );
+        clearTimeout(timer);
+        this.emitError(ErrorCode.ConnectionInterrupted, `the ${what} connection failed`);
       }
     };
     return pc;
