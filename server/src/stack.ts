@@ -7,6 +7,8 @@ import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type Api, registerApi } from './api/index.ts';
+import { apiLimits } from './api/limits.ts';
+import { clientHeaders } from './client_policy.ts';
 import type { ServerConfig, Service } from './config.ts';
 import { type Database, openDatabase } from './db/index.ts';
 import { createIdentity, createIdTokenVerifier, type Identity } from './identity/index.ts';
@@ -43,7 +45,7 @@ export interface Stack {
 export async function startStack(config: ServerConfig): Promise<Stack> {
   const runs = (service: Service) => config.services.includes(service);
   mkdirSync(config.dataDir, { recursive: true });
-  const app = Fastify({ logger: false, bodyLimit: 6 * 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: apiLimits(config).maxBodyBytes });
   const upgrades = new Map<string, UpgradeHandler>();
   const closers: Array<() => Promise<void> | void> = [];
 
@@ -118,6 +120,7 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
             })
           : localTokens,
       closeVoiceChannel,
+      endIdentitySession: identity ? (uid, authTime) => identity?.endSession(uid, authTime) : undefined,
       watchesRooms: voice !== undefined,
     });
   }
@@ -128,7 +131,12 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
   if (runs('site')) {
     if (config.mode === 'local') registerSite(app);
     if (existsSync(config.clientDir)) {
-      await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false });
+      await app.register(fastifyStatic, {
+        root: config.clientDir,
+        prefix: '/',
+        wildcard: false,
+        setHeaders: clientHeaders(config),
+      });
     } else {
       app.get('/', async (_req, reply) =>
         reply.type('text/plain').send('The client is not built: run npm start from the repository root.'),

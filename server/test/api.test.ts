@@ -17,6 +17,7 @@ import {
 } from '../../app/src/data/model/live_match.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { client, imageForm, nameForm, PNG, signIn, signInPhone } from './api_client.ts';
+import { hashToken } from '../src/api/auth.ts';
 import { startTestStack, type TestStack } from './harness.ts';
 import { type PostgresCluster, postgresUnavailable, startPostgres } from './postgres.ts';
 import { programPath } from '../../scripts/system.mjs';
@@ -165,6 +166,67 @@ describe.each(backends)('the api on $name', (backend) => {
       expect((await call('GET', 'user', { token: session.token })).status).toBe(401);
       expect((await call('DELETE', 'auth/token', { token: session.token })).status).toBe(401);
       expect((await call('GET', 'user', { token: listenerTwo.token })).status).toBe(200);
+    });
+
+    it('ends the identity session at sign-out: its refresh token stops working, others go on', async () => {
+      const toolkit = async (path: string, body: Record<string, string>) => {
+        const res = await fetch(`${stack.url}/${path}?key=k`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        return { status: res.status, body: (await res.json()) as Record<string, string> };
+      };
+      const identitySignIn = async () =>
+        (
+          await toolkit('identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken', {
+            token: await stack.services.identity.mintCustomToken('signs-out'),
+            returnSecureToken: 'true',
+          })
+        ).body;
+      const refresh = (refreshToken: string) =>
+        toolkit('securetoken.googleapis.com/v1/token', {
+          grant_type: 'refresh_token',
+          refresh_token: refreshToken,
+        });
+      // Two devices of one user; the second signs in a second later, so its session is its own.
+      const first = await identitySignIn();
+      await new Promise((r) => setTimeout(r, 1100));
+      const second = await identitySignIn();
+      const exchange = await call('POST', 'auth/token', { json: { firebase_user_token: first.idToken } });
+      expect(exchange.status).toBe(200);
+      expect((await refresh(first.refreshToken)).status).toBe(200);
+      expect((await call('DELETE', 'auth/token', { token: exchange.body.data.access_token })).status).toBe(
+        200,
+      );
+      expect((await refresh(first.refreshToken)).body).toMatchObject({
+        error: { message: 'INVALID_REFRESH_TOKEN' },
+      });
+      expect((await refresh(second.refreshToken)).status).toBe(200);
+    });
+
+    it('ends an access token after its time of disuse, and keeps one in use alive', async () => {
+      const session = await signInPhone(stack, LISTENER_TWO);
+      const k = stack.services.db.kysely;
+      const setUse = (daysAgo: number) =>
+        k
+          .updateTable('access_tokens')
+          .set({ last_used_at: new Date(Date.now() - daysAgo * 86_400_000).toISOString() })
+          .where('token_hash', '=', hashToken(session.token))
+          .execute();
+      await setUse(29);
+      expect((await call('GET', 'user', { token: session.token })).status).toBe(200);
+      // That use renewed it: a day later it is still fresh.
+      const row = await k
+        .selectFrom('access_tokens')
+        .select('last_used_at')
+        .where('token_hash', '=', hashToken(session.token))
+        .executeTakeFirstOrThrow();
+      expect(Date.now() - Date.parse(row.last_used_at ?? '')).toBeLessThan(60_000);
+      await setUse(31);
+      const expired = await call('GET', 'user', { token: session.token });
+      expect(expired.status).toBe(401);
+      expect(expired.body.message).toMatch(/expired/);
     });
   });
 
@@ -366,11 +428,30 @@ describe.each(backends)('the api on $name', (backend) => {
       ['a picture under another field', () => imageForm(PNG, 'avatar'), 400],
       ['a file that is not a picture', () => imageForm(Buffer.from('<svg onload="alert(1)"/>')), 415],
       ['a picture over 5 MB', () => imageForm(Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])), 413],
+      ['a name of three zero-width spaces', () => nameForm('\u200b\u200b\u200b'), 400],
+      ['a name with a bidi override', () => nameForm('\u202eعلي'), 400],
+      ['a name with an isolate', () => nameForm('علي\u2067x\u2069'), 400],
+      ['a name of marks without a letter', () => nameForm('\u0651\u0651\u0651'), 400],
+      ['a name with a lone surrogate', () => ({ raw: '{"name":"abc\\ud800"}' }), 400],
+      ['a name whose bytes were not UTF-8', () => nameForm('ab\ufffd'), 400],
+      ['a form without a boundary', () => ({ raw: 'xx', type: 'multipart/form-data' }), 400],
+      [
+        'a form cut short',
+        () => ({
+          raw: '--B\r\nContent-Disposition: form-data; name="profile_image"; filename="a.png"\r\n\r\n\x89PNG',
+          type: 'multipart/form-data; boundary=B',
+        }),
+        400,
+      ],
     ])('refuses %s and changes nothing', async (_case, form, status) => {
       const uploads = join(stack.config.dataDir, 'uploads');
       const filesBefore = readdirSync(uploads).sort();
       const before = (await call('GET', 'user', { token: listenerTwo.token })).body.data;
-      const res = await call('POST', 'user', { token: listenerTwo.token, form: form() });
+      const body = form();
+      const res =
+        body instanceof FormData
+          ? await call('POST', 'user', { token: listenerTwo.token, form: body })
+          : await call('POST', 'user', { token: listenerTwo.token, ...body });
       expect(res.status).toBe(status);
       expect(res.body.message).toEqual(expect.any(String));
       expect((await call('GET', 'user', { token: listenerTwo.token })).body.data).toEqual(before);

@@ -11,8 +11,9 @@ export interface Answer {
 export interface CallOptions {
   token?: string;
   json?: unknown;
-  /** Raw body text, sent under the client's JSON content type. */
+  /** Raw body text, sent under the client's JSON content type unless `type` names another. */
   raw?: string;
+  type?: string;
   form?: FormData;
 }
 
@@ -20,7 +21,7 @@ export function client(getStack: () => TestStack) {
   return async function call(method: string, path: string, options: CallOptions = {}): Promise<Answer> {
     // The client sends its JSON content type on every request, with or without a body.
     const headers: Record<string, string> = { charset: 'utf-8' };
-    if (!options.form) headers['content-type'] = 'application/json; charset=utf-8';
+    if (!options.form) headers['content-type'] = options.type ?? 'application/json; charset=utf-8';
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     const body = options.form ?? (options.json !== undefined ? JSON.stringify(options.json) : options.raw);
     const res = await fetch(`${getStack().url}/api/v1/${path}`, { method, headers, body });

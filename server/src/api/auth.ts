@@ -8,8 +8,9 @@ import type { Schema, User } from '../db/schema.ts';
 import type { IdTokenClaims, IdTokenVerifier } from '../ports.ts';
 import { unauthorized } from './errors.ts';
 import type { ApiContext } from './index.ts';
+import { TOKEN_USE_RESOLUTION_MS } from './limits.ts';
 import { requestBase } from './urls.ts';
-import { loadUserView, ownUserJson } from './users.ts';
+import { loadUserView, nameFault, ownUserJson } from './users.ts';
 import { parse } from './validate.ts';
 
 declare module 'fastify' {
@@ -29,23 +30,47 @@ function bearer(req: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-export async function userOfToken(k: Kysely<Schema>, token: string): Promise<User | undefined> {
-  return k
+/** The token's user, or why the token does not work: unknown or revoked, or unused for too long. */
+export async function userOfToken(
+  k: Kysely<Schema>,
+  token: string,
+  idleMs: number,
+): Promise<User | 'invalid' | 'expired'> {
+  const row = await k
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
     .selectAll('users')
+    .select([
+      'access_tokens.id as token_id',
+      'access_tokens.created_at as token_created_at',
+      'access_tokens.last_used_at as token_used_at',
+    ])
     .where('access_tokens.token_hash', '=', hashToken(token))
     .where('access_tokens.revoked_at', 'is', null)
     .executeTakeFirst();
+  if (!row) return 'invalid';
+  const { token_id, token_created_at, token_used_at, ...user } = row;
+  const now = Date.now();
+  const usedAt = Date.parse(token_used_at ?? token_created_at);
+  if (now - usedAt > idleMs) return 'expired';
+  if (now - usedAt > TOKEN_USE_RESOLUTION_MS) {
+    await k
+      .updateTable('access_tokens')
+      .set({ last_used_at: new Date(now).toISOString() })
+      .where('id', '=', token_id)
+      .execute();
+  }
+  return user;
 }
 
-/** preHandler for every route but the exchange: 401 without a valid, unrevoked token. */
-export function requireUser(k: Kysely<Schema>) {
+/** preHandler for every route but the exchange: 401 without a valid, unrevoked, recently used token. */
+export function requireUser(k: Kysely<Schema>, idleMs: number) {
   return async (req: FastifyRequest) => {
     const token = bearer(req);
     if (!token) throw unauthorized();
-    const user = await userOfToken(k, token);
-    if (!user) throw unauthorized('the access token is invalid or was revoked: sign in again');
+    const user = await userOfToken(k, token, idleMs);
+    if (user === 'expired') throw unauthorized('the access token has expired: sign in again');
+    if (user === 'invalid') throw unauthorized('the access token is invalid or was revoked: sign in again');
     req.user = user;
   };
 }
@@ -78,10 +103,11 @@ function identityOf(claims: IdTokenClaims): Identity {
   return { provider, subject, phone: null };
 }
 
+/** The provider's name when it would pass as a name here; the user picks one otherwise. */
 function cleanName(name: unknown): string | null {
   if (typeof name !== 'string') return null;
-  const trimmed = name.trim().slice(0, 60);
-  return trimmed.length > 0 ? trimmed : null;
+  const trimmed = Array.from(name.trim()).slice(0, 60).join('');
+  return nameFault(trimmed) ? null : trimmed;
 }
 
 async function findOrCreateUser(k: Kysely<Schema>, claims: IdTokenClaims, identity: Identity): Promise<User> {
@@ -148,6 +174,8 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: ApiContext) {
           token_hash: hashToken(token),
           device_name: body.device_name ?? null,
           created_at: new Date().toISOString(),
+          firebase_uid: claims.uid,
+          auth_time: typeof claims.auth_time === 'number' ? claims.auth_time : null,
         })
         .execute();
       return found;
@@ -164,17 +192,21 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: ApiContext) {
   api.post('/auth/token', exchange);
   api.post('/auth/google', exchange);
 
-  // Sign-out on the server side: the presented token stops working at once.
+  // Sign-out on the server side: the presented token stops working at once, and so does the refresh token
+  // of the identity session it was exchanged for.
   api.delete('/auth/token', async (req) => {
     const token = bearer(req);
     if (!token) throw unauthorized();
-    const result = await k
+    const session = await k
       .updateTable('access_tokens')
       .set({ revoked_at: new Date().toISOString() })
       .where('token_hash', '=', hashToken(token))
       .where('revoked_at', 'is', null)
+      .returning(['firebase_uid', 'auth_time'])
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) throw unauthorized('the access token is invalid or was revoked');
+    if (!session) throw unauthorized('the access token is invalid or was revoked');
+    if (session.firebase_uid && session.auth_time !== null)
+      await ctx.endIdentitySession?.(session.firebase_uid, session.auth_time);
     return { data: { revoked: true } };
   });
 }

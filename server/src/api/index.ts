@@ -11,6 +11,7 @@ import type { IdTokenVerifier, Recorder, Tree, VoiceRole, VoiceTokenIssuer } fro
 import { registerAuthRoutes, requireUser } from './auth.ts';
 import { registerCommentatorRoutes } from './commentators.ts';
 import { HttpError } from './errors.ts';
+import { apiLimits } from './limits.ts';
 import { registerMatchRoutes } from './matches.ts';
 import { MAX_IMAGE_BYTES, registerProfileRoutes } from './profile.ts';
 import { RoomReaper } from './room_reaper.ts';
@@ -25,6 +26,8 @@ export interface ApiContext {
   verifier: IdTokenVerifier;
   recorder: Recorder;
   voiceTokens: VoiceTokenIssuer;
+  /** Ends the identity provider's session (its refresh token) a signed-out access token came from. */
+  endIdentitySession?: (firebaseUid: string, authTime: number) => Promise<void> | void;
   /** Disconnects everyone from a deleted room's voice channel. */
   closeVoiceChannel?: (roomUuid: string) => Promise<void>;
   /**
@@ -93,7 +96,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
 
       registerAuthRoutes(api, ctx);
       await api.register(async (signedIn) => {
-        signedIn.addHook('preHandler', requireUser(k));
+        signedIn.addHook('preHandler', requireUser(k, apiLimits(ctx.config).tokenIdleMs));
         registerProfileRoutes(signedIn, ctx);
         registerMatchRoutes(signedIn, ctx);
         registerCommentatorRoutes(signedIn, ctx);

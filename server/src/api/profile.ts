@@ -9,7 +9,7 @@ import { badRequest, HttpError } from './errors.ts';
 import type { ApiContext } from './index.ts';
 import { RoomTree } from './room_tree.ts';
 import { pictureUrl, requestBase, treeBase } from './urls.ts';
-import { loadUserView, ownUserJson } from './users.ts';
+import { loadUserView, ownUserJson, nameFault } from './users.ts';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
@@ -30,11 +30,8 @@ export function imageType(bytes: Buffer): string | null {
 
 function checkName(value: unknown): string {
   if (typeof value !== 'string') throw badRequest('name must be a text');
-  if (value.length < 3 || value.trim().length === 0) {
-    throw badRequest('name must have at least 3 characters');
-  }
-  if (value.length > 60) throw badRequest('name must have at most 60 characters');
-  if (/[\p{Cc}]/u.test(value)) throw badRequest('name must not contain control characters');
+  const fault = nameFault(value);
+  if (fault) throw badRequest(fault);
   return value;
 }
 
@@ -69,8 +66,8 @@ async function readUpdate(req: FastifyRequest): Promise<Update> {
     const code = (error as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE')
       throw new HttpError(413, 'the picture must not be larger than 5 MB');
-    if (code?.startsWith('FST_')) throw badRequest(`invalid form: ${(error as Error).message}`);
-    throw error;
+    // Whatever the form parser stumbled on (no boundary, a part cut short) is in what the client sent.
+    throw badRequest(`invalid form: ${(error as Error).message}`);
   }
   return update;
 }

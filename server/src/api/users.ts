@@ -77,3 +77,18 @@ export function publicUserJson(base: Base, { user, commentator }: UserView) {
     commentator: commentator ? commentatorJson(base, commentator) : null,
   };
 }
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+// Marks that reorder text around them: in a name they can make it read as something else in a list.
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+/** Why a text cannot be a user's name, or null when it can. Lengths count UTF-16 units, as the client does. */
+export function nameFault(name: string): string | null {
+  if (LONE_SURROGATE.test(name) || name.includes('\ufffd')) return 'name must be well-formed text';
+  if (/\p{Cc}/u.test(name)) return 'name must not contain control characters';
+  if (BIDI_CONTROLS.test(name)) return 'name must not contain bidi control characters';
+  if (name.length < 3 || !/\p{L}/u.test(name))
+    return 'name must have at least 3 characters, a letter among them';
+  if (name.length > 60) return 'name must have at most 60 characters';
+  return null;
+}

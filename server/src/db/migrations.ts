@@ -134,9 +134,18 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/** Access tokens end after a time of disuse, and a sign-out also ends the identity session they came from. */
+const tokenUse: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('access_tokens').addColumn('last_used_at', 'text').execute();
+    await db.schema.alterTable('access_tokens').addColumn('firebase_uid', 'text').execute();
+    await db.schema.alterTable('access_tokens').addColumn('auth_time', 'integer').execute();
+  },
+};
+
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   const provider: MigrationProvider = {
-    getMigrations: async () => ({ '0001_initial': initial(dialect) }),
+    getMigrations: async () => ({ '0001_initial': initial(dialect), '0002_token_use': tokenUse }),
   };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

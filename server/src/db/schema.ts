@@ -124,6 +124,11 @@ export interface AccessTokensTable {
   device_name: string | null;
   created_at: string;
   revoked_at: string | null;
+  /** Last time the token was used, to the hour; null: not since it was made. */
+  last_used_at: string | null;
+  /** The Firebase sign-in the token was exchanged for: a sign-out ends its refresh token too. */
+  firebase_uid: string | null;
+  auth_time: number | null;
 }
 
 export interface Schema {

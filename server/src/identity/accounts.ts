@@ -113,6 +113,18 @@ export class AccountStore {
     return token;
   }
 
+  /** Ends one sign-in session: the refresh tokens issued for the user's sign-in at `authTime` stop working. */
+  revokeSession(localId: string, authTime: number): void {
+    let changed = false;
+    for (const [hash, grant] of Object.entries(this.data.refresh)) {
+      if (grant.localId === localId && grant.authTime === authTime) {
+        delete this.data.refresh[hash];
+        changed = true;
+      }
+    }
+    if (changed) this.save();
+  }
+
   redeemRefreshToken(token: string): RefreshGrant | null {
     const hash = hashToken(token);
     return Object.hasOwn(this.data.refresh, hash) ? this.data.refresh[hash] : null;

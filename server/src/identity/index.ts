@@ -39,6 +39,8 @@ export interface Identity {
     provider: 'google' | 'apple',
     who: { name?: string; email: string; nonce?: string },
   ): Promise<string>;
+  /** Ends a sign-in session of the local project: its refresh tokens stop working (a sign-out). */
+  endSession(uid: string, authTime: number): void;
   close(): Promise<void>;
 }
 
@@ -73,6 +75,7 @@ export async function createIdentity(ctx: {
     mintIdToken: (claims) => mintIdToken(keys.idToken, claims),
     mintCustomToken: (uid) => mintCustomToken(keys.provider, uid),
     mintProviderToken: (provider, who) => mintProviderToken(keys.provider, provider, who),
+    endSession: (uid, authTime) => accounts.revokeSession(uid, authTime),
     close: async () => {},
   };
 }
