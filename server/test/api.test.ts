@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Room, RoomUsers } from '../../app/src/data/model/firebase_room.ts';
@@ -412,6 +413,22 @@ describe.each(backends)('the api on $name', (backend) => {
       const served = await fetch(url);
       expect(served.headers.get('content-type')).toBe('image/png');
       expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+
+      // Addresses come from the stack's own address, whatever Host the request names.
+      const forged = await new Promise<string>((resolve, reject) => {
+        const url = new URL(`${stack.url}/api/v1/user`);
+        request(url, { headers: { host: 'evil.example', authorization: `Bearer ${user.token}` } }, (res) => {
+          let text = '';
+          res.on('data', (chunk) => {
+            text += chunk;
+          });
+          res.on('end', () => resolve(text));
+        })
+          .on('error', reject)
+          .end();
+      });
+      expect(JSON.parse(forged).data.profile_image).toBe(url.replace('localhost', '127.0.0.1'));
+      expect(forged).not.toContain('evil.example');
 
       const replaced = await call('POST', 'user', { token: user.token, form: imageForm(PNG) });
       expect((await fetch(url)).status).toBe(404);

@@ -1,13 +1,24 @@
-// Addresses handed to clients. Answers carry absolute URLs on the origin the client used (or PUBLIC_URL);
-// the realtime tree, written also when no request is at hand, uses PUBLIC_URL or origin-relative paths.
+// Addresses handed to clients. Answers carry absolute URLs on PUBLIC_URL, or else on the address the stack
+// was reached at: the socket's own address and port, never a name from a request header (a Host header
+// only chooses "localhost" for a loopback socket). The realtime tree, written also when no request is at
+// hand, uses PUBLIC_URL or origin-relative paths.
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 
 export type Base = string;
 
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1)$/;
+
 export function requestBase(config: ServerConfig, req: FastifyRequest): Base {
   if (config.publicUrl) return config.publicUrl.replace(/\/+$/, '');
-  return `${req.protocol}://${req.host}`;
+  const socket = req.raw.socket;
+  const port = socket.localPort ?? config.port;
+  const address = (socket.localAddress ?? config.host).replace(/^::ffff:/, '');
+  const own = address.includes(':') ? `[${address}]:${port}` : `${address}:${port}`;
+  // A browser on this machine that asked for localhost gets its own origin back, so downloads stay same-origin.
+  if (LOOPBACK.test(address) && req.headers.host?.toLowerCase() === `localhost:${port}`)
+    return `http://localhost:${port}`;
+  return `http://${own}`;
 }
 
 export function treeBase(config: ServerConfig): Base {

@@ -79,3 +79,24 @@ export function iceCandidate(json: IceCandidateJson) {
     sdpMLineIndex: json.sdpMLineIndex ?? undefined,
   };
 }
+
+// "candidate:<foundation> <component> <transport> <priority> <address> <port> typ …": the address field.
+const CANDIDATE_ADDRESS = /^(?:a=)?candidate:\S+ \d+ \S+ \d+ (\S+) /i;
+
+/**
+ * Whether a client's candidate names an address hidden behind an mDNS name (what browsers send by default).
+ * Resolving it would send multicast on a client's word; the server learns the client's address from its
+ * connectivity checks instead (a peer-reflexive candidate).
+ */
+export function isMdnsCandidate(candidate: string): boolean {
+  const address = CANDIDATE_ADDRESS.exec(candidate.trim())?.[1];
+  return address?.toLowerCase().endsWith('.local') ?? false;
+}
+
+/** The client's description without its mDNS candidates. */
+export function withoutMdnsCandidates(sdp: string): string {
+  return sdp
+    .split(/\r?\n/)
+    .filter((line) => !(line.startsWith('a=candidate:') && isMdnsCandidate(line)))
+    .join('\r\n');
+}

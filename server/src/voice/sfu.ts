@@ -7,7 +7,14 @@ import type { VoiceAccess, VoiceRole, VoiceTokens } from '../ports.ts';
 import { defaultVoiceLimits, VoiceClose, type VoiceLimits } from './limits.ts';
 import type { ListenerPool } from './listener_pool.ts';
 import { currentRoles, mayPublish, verdict } from './membership.ts';
-import { type IceSettings, iceCandidate, peerConfig, SLOTS } from './rtc.ts';
+import {
+  type IceSettings,
+  iceCandidate,
+  isMdnsCandidate,
+  peerConfig,
+  SLOTS,
+  withoutMdnsCandidates,
+} from './rtc.ts';
 
 /** Agora's reasons for "UserOffline". */
 export const OfflineReason = { Quit: 0, Dropped: 1, BecomeAudience: 2 } as const;
@@ -279,7 +286,7 @@ export class Sfu {
   private async handle(member: Member, message: ClientMessage) {
     switch (message.t) {
       case 'down-answer':
-        this.options.pool.answer(member.listenerId, message.sdp);
+        this.options.pool.answer(member.listenerId, withoutMdnsCandidates(message.sdp));
         break;
       case 'down-restart':
         // The client lost its receiving connection: a new one replaces it, the channel stays joined.
@@ -287,7 +294,7 @@ export class Sfu {
         this.openListener(member);
         break;
       case 'candidate':
-        if (!message.candidate.candidate) break;
+        if (!message.candidate.candidate || isMdnsCandidate(message.candidate.candidate)) break;
         if (message.pc === 'down') this.options.pool.candidate(member.listenerId, message.candidate);
         else if (member.publisher) {
           await member.publisher.pc.addIceCandidate(iceCandidate(message.candidate)).catch(() => {});
@@ -357,7 +364,7 @@ export class Sfu {
     }
     publisher.offered = true;
     const { pc } = publisher;
-    await pc.setRemoteDescription({ type: 'offer', sdp: offer });
+    await pc.setRemoteDescription({ type: 'offer', sdp: withoutMdnsCandidates(offer) });
     // Receive only: whatever the offer asked for, nothing is sent back on this connection.
     for (const transceiver of pc.getTransceivers()) transceiver.setDirection('recvonly');
     await pc.setLocalDescription(await pc.createAnswer());
