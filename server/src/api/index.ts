@@ -10,6 +10,7 @@ import { buildMedia } from '../live/media.ts';
 import type { IdTokenVerifier, Recorder, Tree, VoiceRole, VoiceTokenIssuer } from '../ports.ts';
 import { registerAuthRoutes, requireUser } from './auth.ts';
 import { registerCommentatorRoutes } from './commentators.ts';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from '../storage.ts';
 import { HttpError } from './errors.ts';
 import { apiLimits } from './limits.ts';
 import { registerMatchRoutes } from './matches.ts';
@@ -83,6 +84,12 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
 
       api.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
         if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
+        if (isStorageFull(error)) {
+          console.error(
+            `api ${req.method} ${req.url.split('?')[0]}: could not store (${(error as { code?: string }).code})`,
+          );
+          return reply.code(503).send({ message: STORAGE_FULL_MESSAGE });
+        }
         const status = (error as FastifyError).statusCode;
         if (status && status >= 400 && status < 500)
           return reply.code(status).send({ message: error.message });

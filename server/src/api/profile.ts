@@ -95,7 +95,12 @@ export function registerProfileRoutes(api: FastifyInstance, ctx: ApiContext) {
       const type = imageType(update.image);
       if (!type) throw new HttpError(415, 'the picture must be a PNG, JPEG, GIF or WebP image');
       fileName = `${randomUUID()}.${type}`;
-      await writeFile(join(uploads, fileName), update.image, { flag: 'wx' });
+      const file = join(uploads, fileName);
+      // A picture that did not fit on the disk is not kept in part.
+      await writeFile(file, update.image, { flag: 'wx' }).catch(async (error) => {
+        await unlink(file).catch(() => {});
+        throw error;
+      });
     }
     const previous = req.user.profile_image;
     let user = req.user;

@@ -80,9 +80,13 @@ export async function openDatabase(config: ServerConfig): Promise<Database> {
 /** Kysely prepares every query anew; the same few statements run all the time, so keep them prepared. */
 function withStatementCache(file: BetterSqlite3.Database) {
   const cache = new Map<string, BetterSqlite3.Statement>();
+  // SQLite ends a transaction by itself on some failures (a full disk): the ROLLBACK that follows must not
+  // hide that failure behind "no transaction is active".
+  const noRollback = { reader: false, run: () => ({ changes: 0, lastInsertRowid: 0 }) };
   return {
     close: () => file.close(),
     prepare(sql: string) {
+      if (sql === 'rollback' && !file.inTransaction) return noRollback as unknown as BetterSqlite3.Statement;
       let statement = cache.get(sql);
       if (!statement) {
         statement = file.prepare(sql);

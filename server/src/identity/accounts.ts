@@ -1,7 +1,7 @@
 // The local project's users and their refresh tokens, kept in DATA_DIR so sign-ins survive a restart.
 // Refresh tokens are stored as SHA-256 hashes only.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SignInProvider } from './tokens.ts';
 
@@ -67,10 +67,16 @@ export class AccountStore {
       : { accounts: {}, index: {}, refresh: {} };
   }
 
+  /** Writes the whole store to a new file and renames it over the old one: the file is never half-written. */
   private save(): void {
     const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(this.data), { mode: 0o600 });
-    renameSync(tmp, this.file);
+    try {
+      writeFileSync(tmp, JSON.stringify(this.data), { mode: 0o600 });
+      renameSync(tmp, this.file);
+    } catch (error) {
+      rmSync(tmp, { force: true });
+      throw error;
+    }
   }
 
   get(localId: string): Account | null {

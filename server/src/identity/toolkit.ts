@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import cors from '@fastify/cors';
 import formBody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isStorageFull } from '../storage.ts';
 import type { Account, AccountStore, ProviderInfo } from './accounts.ts';
 import type { SigningKey } from './keys.ts';
 import { type PhoneCodes, ToolkitError } from './phone.ts';
@@ -36,6 +37,12 @@ function sendError(reply: FastifyReply, error: unknown) {
         errors: [{ message: error.message, reason: 'invalid' }],
       },
     });
+  }
+  if (isStorageFull(error)) {
+    console.error(`[identity] could not store a sign-in (${(error as { code?: string }).code})`);
+    return reply
+      .code(503)
+      .send({ error: { code: 503, message: 'UNAVAILABLE : the server cannot store sign-ins now' } });
   }
   console.error('[identity] request failed:', error);
   return reply.code(500).send({ error: { code: 500, message: 'INTERNAL_ERROR' } });
