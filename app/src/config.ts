@@ -18,6 +18,8 @@ export interface FirebaseSettings {
 export const config = {
   /** The backend's base URL; its path ends in "api/v1/". */
   apiBaseUrl: setting('VITE_API_BASE_URL', `${origin}/api/v1/`),
+  /** Where the app itself is published: links to rooms are made on it. */
+  publicUrl: setting('VITE_PUBLIC_URL', origin),
   /** The service's public web site. */
   siteUrl: setting('VITE_SITE_URL', `${origin}/site/`),
   /** The voice service's application identifier. */

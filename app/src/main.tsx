@@ -17,6 +17,7 @@ import { AuthService } from './data/service/auth_service.ts';
 import { firebaseApp } from './platform/firebase_app.ts';
 import { createSecureStore } from './platform/secure_store/web_secure_store.ts';
 import { AppPages } from './routes/app_pages.ts';
+import { takeRoomLink } from './view/room_details/room_link.ts';
 
 /** The root of the interface: the frame with the route stack, the snack bars and the dialogs. */
 export function MyApp() {
@@ -59,6 +60,7 @@ async function main(root: Root): Promise<void> {
   Nav.putGlobal(AuthService, auth);
 
   Nav.setRoutes(AppPages.routes);
+  takeRoomLink();
   Nav.push(AppPages.INITIAL);
   connectHistory(Nav);
   root.render(<MyApp />);

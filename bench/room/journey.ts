@@ -10,10 +10,15 @@ export const room = (page: Page): Locator => page.locator('.qv-page[data-route="
 
 /**
  * Signs in through the screens, as a user does: the realtime tree answers only a browser that holds a
- * Firebase session, which a store written from outside would lack.
+ * Firebase session, which a store written from outside would lack. `open` is the address the app is
+ * opened at, `landsOn` the route the sign-in ends on.
  */
-export async function signInByPhone(page: Page, phone: string): Promise<SignedIn> {
-  await page.goto('/');
+export async function signInByPhone(
+  page: Page,
+  phone: string,
+  { open = '/', landsOn = '/HOME' }: { open?: string; landsOn?: string } = {},
+): Promise<SignedIn> {
+  await page.goto(open);
   await expect(top(page)).toHaveAttribute('data-route', '/LOGIN', { timeout: 15_000 });
   await page.getByRole('button', { name: 'country' }).click();
   const picker = page.getByTestId('country-picker');
@@ -46,7 +51,7 @@ export async function signInByPhone(page: Page, phone: string): Promise<SignedIn
   const name = form.getByRole('textbox', { name: 'الاسم' });
   if ((await name.inputValue()) === '') await name.fill(signedIn.user.name || 'مستخدم');
   await form.getByRole('button', { name: 'حفظ' }).click();
-  await expect(top(page)).toHaveAttribute('data-route', '/HOME', { timeout: 15_000 });
+  await expect(top(page)).toHaveAttribute('data-route', landsOn, { timeout: 15_000 });
   return { accessToken: signedIn.access_token, user: signedIn.user };
 }
 

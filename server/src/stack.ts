@@ -137,6 +137,10 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
         wildcard: false,
         setHeaders: clientHeaders(config),
       });
+      // A link to a room opens the app, which finds the room in its address.
+      app.get('/room/:uuid', (_req, reply) =>
+        reply.header('Cache-Control', 'no-cache').sendFile('index.html'),
+      );
     } else {
       app.get('/', async (_req, reply) =>
         reply.type('text/plain').send('The client is not built: run npm start from the repository root.'),

@@ -15,6 +15,7 @@ import { HttpError } from './errors.ts';
 import { apiLimits } from './limits.ts';
 import { registerMatchRoutes } from './matches.ts';
 import { MAX_IMAGE_BYTES, registerProfileRoutes } from './profile.ts';
+import { registerRoomLinkRoutes } from './room_links.ts';
 import { RoomReaper } from './room_reaper.ts';
 import { RoomTree } from './room_tree.ts';
 import { registerRoomRoutes } from './rooms.ts';
@@ -108,6 +109,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
         registerMatchRoutes(signedIn, ctx);
         registerCommentatorRoutes(signedIn, ctx);
         registerRoomRoutes(signedIn, ctx, reaper);
+        registerRoomLinkRoutes(signedIn, ctx);
       });
     },
     { prefix: '/api/v1' },

@@ -162,6 +162,11 @@ export async function listMatches(k: Kysely<Schema>, type: string, userId: numbe
     .execute();
 }
 
+/** One match as the lists give it, or undefined. */
+export function findMatch(k: Kysely<Schema>, id: number): Promise<MatchRow | undefined> {
+  return matchQuery(k).where('m.id', '=', id).executeTakeFirst();
+}
+
 /** The lists that are the same for everyone, kept until the data changes (or a second passes, for writes
  * made by another process on a shared PostgreSQL). */
 class SharedLists {

@@ -10,7 +10,16 @@ import {
 import { textForm } from '../model/text_form.ts';
 import { ApiService, type Operation, payload, segment } from '../service/api/api_service.ts';
 import { absorbing, messageCapturing, tolerant401 } from '../service/api/error_policies.ts';
-import { list, object, requiredText } from './reads.ts';
+import { list, object, optionalText, requiredText } from './reads.ts';
+
+/** A room as a link to it opens it: open or ended, its commentator and its match. */
+export interface RoomLink {
+  uuid: string;
+  isOpen: boolean;
+  commentatorUuid: string;
+  commentatorName: string | null;
+  match: LiveMatch;
+}
 
 /** The statuses the room calls accept. */
 const CREATED = [200, 201] as const;
@@ -151,6 +160,28 @@ export class MatchRepository extends ApiService {
       name: 'getVoiceToken',
       send: () => this.post(`${room(roomUuid)}/voice-token`, true),
       read: (response) => VoiceToken.fromJson(payload(response)),
+      otherwise: () => null,
+      onError: absorbing(null),
+    });
+  }
+
+  /** The room a link names, with its match; null when there is no such room or the call failed. */
+  getRoomLink(roomUuid: string): Promise<RoomLink | null> {
+    return this.run<RoomLink | null>({
+      name: 'getRoomLink',
+      send: () => this.get(room(roomUuid)),
+      read: (response) => {
+        const data = object(payload(response), 'data');
+        const commentator = object(data.commentator, 'commentator');
+        if (typeof data.is_open !== 'boolean') throw new TypeError('is_open is not a flag');
+        return {
+          uuid: requiredText(data.uuid, 'uuid'),
+          isOpen: data.is_open,
+          commentatorUuid: requiredText(commentator.uuid, 'commentator.uuid'),
+          commentatorName: optionalText(commentator.name, 'commentator.name'),
+          match: LiveMatch.fromJson(data.match),
+        };
+      },
       otherwise: () => null,
       onError: absorbing(null),
     });

@@ -10,6 +10,7 @@ import { showSnackbar } from '../../core/ui/index.ts';
 import { openUrl } from '../../platform/device/index.ts';
 import { LiveMatchesScreen } from '../live_matches/screen.tsx';
 import { MatchesScreen } from '../matches/screen.tsx';
+import { openPendingRoom } from '../room_details/room_link.ts';
 
 export class HomeController {
   /** 0 = later, 1 = now. */
@@ -44,6 +45,8 @@ export class HomeController {
     void this.getUser();
     this.setPages([MatchesScreen, LiveMatchesScreen]);
     void this.getUserInfo();
+    // A room link opened before sign-in, or a live commentator's notification.
+    void openPendingRoom();
   }
 
   onClose(): void {}

@@ -8,7 +8,7 @@ import {
   IonPage,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, shareSocialOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Nav } from '../../core/navigation/navigator.ts';
@@ -24,6 +24,7 @@ import { SpeakerControl } from '../../widget/speaker_control.tsx';
 import { SpeakingRequestsItem } from '../../widget/speaking_requests_item.tsx';
 import { UserItem } from '../../widget/user_item.tsx';
 import { RoomDetailsController } from './controller.ts';
+import { SHARE_LABEL, shareRoom } from './room_link.ts';
 import { TvSyncButton, TvSyncSheet } from './tv_sync_sheet.tsx';
 import './room.css';
 
@@ -66,6 +67,14 @@ export const RoomDetailsScreen = observer(function RoomDetailsScreen() {
           <IonButtons slot="start">
             <IonButton aria-label="رجوع" onClick={exit}>
               <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label={SHARE_LABEL}
+              onClick={() => void shareRoom(controller.roomUuid, controller.match)}
+            >
+              <IonIcon slot="icon-only" icon={shareSocialOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
