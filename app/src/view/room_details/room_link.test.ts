@@ -63,7 +63,7 @@ describe('opening a room from a link', () => {
   ])('$name', async ({ answer, routes, notice }) => {
     const notices: Array<[string, string]> = [];
     await openRoom('room-9', Nav, { read: async () => answer, notice: (t, m) => notices.push([t, m]) });
-    expect(Nav.stack.map((p) => p.name)).toEqual(routes);
+    expect(Nav.pages.map((p) => p.name)).toEqual(routes);
     expect(notices).toEqual(notice ? [notice] : []);
     if (routes.includes('/ROOM_DETAILS')) {
       expect(Object.fromEntries(Nav.arguments)).toEqual({
@@ -89,11 +89,17 @@ describe('opening a room from a link', () => {
     expect(replaced).toEqual(['/']);
     expect(pendingRoom()).toBe('room-9');
     const reads: string[] = [];
-    const ports = { read: async (uuid: string) => (reads.push(uuid), link(true)), notice: () => {} };
+    const ports = {
+      read: async (uuid: string) => {
+        reads.push(uuid);
+        return link(true);
+      },
+      notice: () => {},
+    };
     await openPendingRoom(Nav, ports);
     await openPendingRoom(Nav, ports);
     expect(reads).toEqual(['room-9']);
-    expect(Nav.stack.map((p) => p.name).at(-1)).toBe('/ROOM_DETAILS');
+    expect(Nav.pages.map((p) => p.name).at(-1)).toBe('/ROOM_DETAILS');
   });
 
   it.each([
