@@ -1,4 +1,7 @@
 // Steps of a user's way into a room, shared by the browser test and the benchmark.
+import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { Session } from '../../e2e/tests/support/session.ts';
 
@@ -26,6 +29,48 @@ export async function signInByPhone(
   await picker.locator('.qv-country-item[data-code="LY"]').click();
   await expect(picker).toBeHidden();
   await page.getByRole('textbox', { name: 'phone' }).fill(phone.replace('+218', ''));
+  // Each code belongs to its own request, and the outbox cannot tell whose is whose: one sign-in per
+  // number at a time, across the test workers.
+  const unlock = await lockPhone(phone, new URL(page.url()).port);
+  let signedIn: { access_token: string; user: SignedIn['user'] };
+  try {
+    signedIn = await receiveCode(page, phone);
+  } finally {
+    unlock();
+  }
+  await expect(top(page)).toHaveAttribute('data-route', '/UPDATE_USER', { timeout: 15_000 });
+  const form = page.locator('.qv-page:not([hidden])');
+  const name = form.getByRole('textbox', { name: 'الاسم' });
+  if ((await name.inputValue()) === '') await name.fill(signedIn.user.name || 'مستخدم');
+  await form.getByRole('button', { name: 'حفظ' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', landsOn, { timeout: 15_000 });
+  return { accessToken: signedIn.access_token, user: signedIn.user };
+}
+
+/** Holds a lock folder for the number (on this stack's port) until the returned function is called. */
+export async function lockPhone(phone: string, port: string): Promise<() => void> {
+  const dir = join(tmpdir(), `qirvan-sign-in-${port}-${phone.replace(/\D/g, '')}`);
+  for (const started = Date.now(); ; ) {
+    try {
+      mkdirSync(dir);
+      return () => rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // A holder that died leaves its folder behind: a sign-in never takes a minute.
+      const age = Date.now() - (statSync(dir, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > 60_000 || Date.now() - started > 120_000) rmSync(dir, { recursive: true, force: true });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+async function receiveCode(page: Page, phone: string) {
+  type Sent = { code: string; sent_at: string };
+  const newest = async () => {
+    const answer = await page.request.get(`/dev/sms?phone=${encodeURIComponent(phone)}`);
+    return ((await answer.json()).data ?? [])[0] as Sent | undefined;
+  };
+  // The code sent before this request (another sign-in's, a moment ago) is not this one's.
+  const before = await newest();
   const sentBefore = Date.now();
   await page.getByRole('button', { name: 'دخول' }).click();
   await expect(top(page)).toHaveAttribute('data-route', '/VERIFY_PHONE');
@@ -33,9 +78,12 @@ export async function signInByPhone(
   await expect
     .poll(
       async () => {
-        const answer = await page.request.get(`/dev/sms?phone=${encodeURIComponent(phone)}`);
-        const newest = ((await answer.json()).data ?? [])[0] as { code: string; sent_at: string } | undefined;
-        code = newest && Date.parse(newest.sent_at) >= sentBefore - 1000 ? newest.code : '';
+        const sent = await newest();
+        const fresh =
+          sent &&
+          Date.parse(sent.sent_at) >= sentBefore - 1000 &&
+          (sent.code !== before?.code || sent.sent_at !== before?.sent_at);
+        code = fresh ? sent.code : '';
         return code;
       },
       { timeout: 10_000 },
@@ -45,14 +93,7 @@ export async function signInByPhone(
     (r) => r.url().includes('/api/v1/auth/') && r.request().method() === 'POST',
   );
   await page.getByRole('textbox', { name: 'code' }).pressSequentially(code);
-  const signedIn = (await (await exchange).json()).data as { access_token: string; user: SignedIn['user'] };
-  await expect(top(page)).toHaveAttribute('data-route', '/UPDATE_USER', { timeout: 15_000 });
-  const form = page.locator('.qv-page:not([hidden])');
-  const name = form.getByRole('textbox', { name: 'الاسم' });
-  if ((await name.inputValue()) === '') await name.fill(signedIn.user.name || 'مستخدم');
-  await form.getByRole('button', { name: 'حفظ' }).click();
-  await expect(top(page)).toHaveAttribute('data-route', landsOn, { timeout: 15_000 });
-  return { accessToken: signedIn.access_token, user: signedIn.user };
+  return (await (await exchange).json()).data as { access_token: string; user: SignedIn['user'] };
 }
 
 export async function openMatch(page: Page, homeName: string): Promise<Locator> {

@@ -3,6 +3,7 @@
 // Firebase session, so pages that read it sign in through the screens instead (`signInByPhone` in
 // bench/room/journey.ts, which the benchmark shares).
 import type { APIRequestContext, Page } from '@playwright/test';
+import { lockPhone } from '../../../bench/room/journey.ts';
 
 export const ACCOUNTS = {
   commentator: '+218910000001',
@@ -44,6 +45,15 @@ export function signIn(request: APIRequestContext, phone: string): Promise<Sessi
 }
 
 async function freshSignIn(request: APIRequestContext, phone: string): Promise<Session> {
+  const unlock = await lockPhone(phone, String(process.env.E2E_PORT ?? 18080));
+  try {
+    return await signInOnce(request, phone);
+  } finally {
+    unlock();
+  }
+}
+
+async function signInOnce(request: APIRequestContext, phone: string): Promise<Session> {
   const toolkit = '/identitytoolkit.googleapis.com/v1/accounts';
   const sent = await json<{ sessionInfo: string }>(
     await request.post(`${toolkit}:sendVerificationCode?key=${API_KEY}`, {
