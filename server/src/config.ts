@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { StartupError } from './storage.ts';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -97,7 +98,7 @@ export function numberSetting(
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isSafeInteger(n) || n < min)
-    throw new Error(`${name} must be a whole number of at least ${min}, not ${JSON.stringify(value)}`);
+    throw new StartupError(`${name} must be a whole number of at least ${min}, not ${JSON.stringify(value)}`);
   return n;
 }
 

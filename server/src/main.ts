@@ -1,8 +1,26 @@
-import { loadConfig, SERVICES } from './config.ts';
-import { startStack } from './stack.ts';
+import { loadConfig, SERVICES, type ServerConfig } from './config.ts';
+import { type Stack, startStack } from './stack.ts';
+import { StartupError } from './storage.ts';
 
-const config = loadConfig();
-const stack = await startStack(config);
+/** A setting or a file the operator must mend: said in one line, without a stack trace. */
+function cannotStart(error: unknown): never {
+  console.error(`Qirvan cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+let config: ServerConfig;
+try {
+  config = loadConfig();
+} catch (error) {
+  cannotStart(error);
+}
+let stack: Stack;
+try {
+  stack = await startStack(config);
+} catch (error) {
+  if (error instanceof StartupError) cannotStart(error);
+  throw error;
+}
 const shown = config.host === '127.0.0.1' ? `http://localhost:${stack.port}` : stack.url;
 const part = config.services.length === SERVICES.length ? '' : ` (${config.services.join(', ')})`;
 console.log(`Qirvan${part} is running at ${shown} (data in ${config.dataDir}). Press Ctrl-C to stop.`);

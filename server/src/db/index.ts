@@ -1,9 +1,11 @@
 // The database: SQLite in DATA_DIR by default, PostgreSQL when DATABASE_URL is set. Migrated at open.
+import { existsSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
+import { StartupError } from '../storage.ts';
 import type { RealtimeRules, VoiceAccess } from '../ports.ts';
 import { createAccess } from './access.ts';
 import { type Dialect, migrate } from './migrations.ts';
@@ -46,11 +48,9 @@ export async function openDatabase(config: ServerConfig): Promise<Database> {
   } else {
     roomLock = processRoomLock();
     dialect = 'sqlite';
-    const file = new BetterSqlite3(join(config.dataDir, 'qirvan.sqlite'));
-    file.pragma('journal_mode = WAL');
-    file.pragma('synchronous = NORMAL');
-    file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
+    const path = join(config.dataDir, 'qirvan.sqlite');
+    refuseSilentReset(config, path);
+    const file = openSqlite(path);
     kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   try {
@@ -75,6 +75,58 @@ export async function openDatabase(config: ServerConfig): Promise<Database> {
       await kysely.destroy();
     },
   };
+}
+
+/** Opens the database file, or stops the start with one line that names it and says what to do. */
+function openSqlite(path: string): BetterSqlite3.Database {
+  let file: BetterSqlite3.Database | undefined;
+  try {
+    file = new BetterSqlite3(path);
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = NORMAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    file.prepare('select count(*) from sqlite_master').get();
+    return file;
+  } catch (error) {
+    file?.close();
+    throw new StartupError(
+      `${path} cannot be used as the database (${(error as Error).message}): restore it from a backup, ` +
+        `or move it away and start with ${RESET_SETTING}=1 to begin with a new one`,
+    );
+  }
+}
+
+const RESET_SETTING = 'QIRVAN_RESET';
+/** What a data folder that has been used holds besides the database. */
+const USED_MARKS = [
+  'realtime.json',
+  'identity/accounts.json',
+  'identity/signing-keys.json',
+  'voice-secret.key',
+];
+
+/**
+ * A data folder that has been used but has no database (deleted, or left empty) is not a new one: starting
+ * as new would seed a fresh database beside the old tree and accounts. The operator decides: restore the
+ * file, or ask for a reset, which also sets the old tree aside.
+ */
+function refuseSilentReset(config: ServerConfig, path: string): void {
+  if (existsSync(path) && statSync(path).size > 0) return;
+  const used = USED_MARKS.map((mark) => join(config.dataDir, mark)).filter((mark) => existsSync(mark));
+  if (used.length === 0) return;
+  if (config.settings[RESET_SETTING] !== '1') {
+    throw new StartupError(
+      `${path} is ${existsSync(path) ? 'empty' : 'missing'} but ${config.dataDir} holds data (${used[0]}): ` +
+        `restore the database from a backup, or start with ${RESET_SETTING}=1 to begin anew`,
+    );
+  }
+  const tree = join(config.dataDir, 'realtime.json');
+  if (existsSync(tree)) {
+    const aside = `${tree}.before-reset-${Date.now()}`;
+    renameSync(tree, aside);
+    console.error(`[db] ${RESET_SETTING}=1: starting with a new database; the old tree is kept as ${aside}`);
+  }
 }
 
 /** Kysely prepares every query anew; the same few statements run all the time, so keep them prepared. */

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { StartupError } from '../storage.ts';
 import type { SignInProvider } from './tokens.ts';
 
 export interface ProviderInfo {
@@ -54,6 +55,25 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+function readStore(file: string): StoreFile {
+  try {
+    const data = JSON.parse(readFileSync(file, 'utf8')) as StoreFile;
+    if (
+      !data ||
+      typeof data.accounts !== 'object' ||
+      typeof data.index !== 'object' ||
+      typeof data.refresh !== 'object'
+    )
+      throw new Error('it is not an account store');
+    return data;
+  } catch (error) {
+    throw new StartupError(
+      `${file} cannot be read as the accounts (${(error as Error).message}): restore it from a backup, ` +
+        'or move it away to start without accounts (everybody then signs in again)',
+    );
+  }
+}
+
 export class AccountStore {
   private readonly file: string;
   private data: StoreFile;
@@ -62,9 +82,7 @@ export class AccountStore {
     const dir = join(dataDir, 'identity');
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     this.file = join(dir, 'accounts.json');
-    this.data = existsSync(this.file)
-      ? (JSON.parse(readFileSync(this.file, 'utf8')) as StoreFile)
-      : { accounts: {}, index: {}, refresh: {} };
+    this.data = existsSync(this.file) ? readStore(this.file) : { accounts: {}, index: {}, refresh: {} };
   }
 
   /** Writes the whole store to a new file and renames it over the old one: the file is never half-written. */

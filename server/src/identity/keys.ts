@@ -10,6 +10,7 @@ import {
 } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { StartupError } from '../storage.ts';
 
 export interface SigningKey {
   kid: string;
@@ -51,7 +52,17 @@ export function loadOrCreateKeys(dataDir: string): { idToken: SigningKey; provid
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   let stored: StoredKeys;
   if (existsSync(file)) {
-    stored = JSON.parse(readFileSync(file, 'utf8')) as StoredKeys;
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8')) as StoredKeys;
+      const keys = { idToken: load(stored.idToken), provider: load(stored.provider) };
+      chmodSync(file, 0o600);
+      return keys;
+    } catch (error) {
+      throw new StartupError(
+        `${file} cannot be read as the signing keys (${(error as Error).message}): restore it from a backup, ` +
+          'or move it away to make new keys (everybody then signs in again)',
+      );
+    }
   } else {
     stored = { idToken: newKey(), provider: newKey() };
     const tmp = `${file}.tmp`;
