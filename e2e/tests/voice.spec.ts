@@ -42,6 +42,8 @@ test.afterAll(async () => {
 const toneLevel = (page: Page, frequency: number) =>
   page.evaluate((f) => window.voice.level(f).tone, frequency);
 const rms = (page: Page) => page.evaluate(() => window.voice.level(0).rms);
+const playbackStates = (page: Page) =>
+  page.evaluate(() => window.voice.events.filter((e) => e.name === 'AudioPlayback').map((e) => e.args[0]));
 const errors = (page: Page) =>
   page.evaluate(() => window.voice.events.filter((e) => e.name === 'Error').map((e) => e.args[0] as number));
 
@@ -311,7 +313,37 @@ test('audio held back by the autoplay rule starts on the first tap', async () =>
       .toContain(1014);
     await page.click('#tap');
     await expect.poll(() => page.evaluate(() => window.voice.contextState())).toBe('running');
+    expect(await playbackStates(page)).toEqual(['blocked', 'playing']);
   } finally {
     await browser.close();
   }
+});
+
+test('without an output device the microphone is still published, and the user is told after a tap', async () => {
+  const room = 'room-no-output';
+  await server.setRole(room, 1, 'commentator');
+  const [listener] = await enter(room, [2, 'listener', quietBrowser]);
+  const page = await (await commentatorBrowser.newContext()).newPage();
+  // An audio context that has a device to play on never starts; one that plays nowhere does.
+  await page.addInitScript(() => {
+    const Native = window.AudioContext;
+    window.AudioContext = class extends Native {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        if (options && 'sinkId' in options) return;
+        void this.suspend();
+        Object.defineProperty(this, 'state', { get: () => 'suspended' });
+        this.resume = () => new Promise<void>(() => {});
+      }
+    };
+  });
+  await page.goto(server.origin);
+  await page.waitForFunction(() => window.voice !== undefined);
+  await page.evaluate((origin) => window.voice.create(origin), server.origin);
+  await joinAs(page, server, room, 1, true);
+  await hears(listener, COMMENTATOR_TONE);
+  await expect.poll(() => playbackStates(page)).toEqual(['blocked']);
+  await page.click('#tap');
+  await expect.poll(() => playbackStates(page)).toEqual(['blocked', 'unavailable']);
+  await Promise.all([page, listener].map((p) => p.context().close()));
 });

@@ -63,6 +63,9 @@ export enum ErrorCode {
   AudioDevice = 1005,
 }
 
+/** Whether this device plays the channel: it may wait for a tap, or find no output device to play on. */
+export type AudioPlaybackState = 'playing' | 'blocked' | 'unavailable';
+
 /** Codes of the "Warning" event. */
 export enum WarningCode {
   /** The browser holds audio back until the user touches the page. */
@@ -71,6 +74,8 @@ export enum WarningCode {
   EffectOpen = 701,
   /** The microphone is not available; the channel is joined without it. */
   RecordingDevice = 1019,
+  /** Playback did not start even after a tap: most likely no output device. */
+  PlaybackDevice = 1020,
 }
 
 /**
@@ -84,6 +89,8 @@ export interface RtcEngineEventHandler {
   networkQuality?: (uid: number, txQuality: NetworkQuality, rxQuality: NetworkQuality) => void;
   error?: (code: number, message: string) => void;
   warning?: (code: number, message: string) => void;
+  /** Whether what the channel plays reaches the speakers: held back until a tap, or no output device. */
+  audioPlayback?: (state: AudioPlaybackState) => void;
   /** The channel token ends soon: hand the engine a new one with `renewToken`. */
   tokenPrivilegeWillExpire?: () => void;
 }

@@ -379,6 +379,17 @@ describe('roles and joining', () => {
     expect([v.controller.homeGoals, v.controller.awayGoals]).toEqual([3, 1]);
   });
 
+  it('tells the user while the audio cannot play, and why', async () => {
+    const v = await enter();
+    expect(v.controller.playbackNotice).toBe(null);
+    v.engine.handler.audioPlayback?.('blocked');
+    expect(v.controller.playbackNotice).toBe('اضغط على الشاشة لتشغيل الصوت');
+    v.engine.handler.audioPlayback?.('unavailable');
+    expect(v.controller.playbackNotice).toBe('تعذر تشغيل الصوت على هذا الجهاز');
+    v.engine.handler.audioPlayback?.('playing');
+    expect(v.controller.playbackNotice).toBe(null);
+  });
+
   it('reports the uplink quality of every report', async () => {
     const v = await enter();
     const banners = [1, 2, 3, 4, 5, 0, 6, 7, 8].map((q) => {

@@ -3,7 +3,13 @@ import { Nav, type PageEntry } from '../../core/navigation/navigator.ts';
 import { UserStore, UserUid } from '../../core/utils/helpers.ts';
 import { config } from '../../config.ts';
 import type { RealtimeDatabase } from '../../platform/realtime/realtime.ts';
-import { ChannelProfile, ClientRole, ErrorCode, type RtcEngine } from '../../platform/voice/engine.ts';
+import {
+  type AudioPlaybackState,
+  ChannelProfile,
+  ClientRole,
+  ErrorCode,
+  type RtcEngine,
+} from '../../platform/voice/engine.ts';
 import { defaultRoomPorts, type RoomPorts } from './ports.ts';
 import {
   type CommentatorProfile,
@@ -45,6 +51,11 @@ export const REQUEST_SENT_TITLE = 'طلب دخول كاضيف';
 export const REQUEST_SENT_MESSAGE = 'تم ارسال الطلب';
 
 const WEAK_NETWORK = 'الانترنت لديك ضعيف جدا';
+/** What the user is told while the room's audio cannot play on his device. */
+export const PLAYBACK_NOTICES = {
+  blocked: 'اضغط على الشاشة لتشغيل الصوت',
+  unavailable: 'تعذر تشغيل الصوت على هذا الجهاز',
+} as const;
 const NO_NETWORK = 'لايوجد اتصال بالانترنت';
 
 function diagnostic(what: string, error?: unknown): void {
@@ -102,6 +113,8 @@ export class RoomDetailsController {
   isOnline = true;
   /** The voice connection dropped and is being joined again. */
   voiceLost = false;
+  /** Whether the room's audio reaches the speakers of this device. */
+  audioPlayback: AudioPlaybackState = 'playing';
   listeners: RoomUsers[] = [];
   speakers: RoomUsers[] = [];
   speakingRequests: RoomUsers[] = [];
@@ -157,6 +170,8 @@ export class RoomDetailsController {
       networkQuality: observable,
       isOnline: observable,
       voiceLost: observable,
+      audioPlayback: observable,
+      playbackNotice: computed,
       listeners: observableRef,
       speakers: observableRef,
       speakingRequests: observableRef,
@@ -190,6 +205,11 @@ export class RoomDetailsController {
     if (q >= 1 && q <= 3) return null;
     if (q === 4 || q === 5) return WEAK_NETWORK;
     return NO_NETWORK;
+  }
+
+  /** The line that tells why nothing is heard, or null while audio plays. */
+  get playbackNotice(): string | null {
+    return this.audioPlayback === 'playing' ? null : PLAYBACK_NOTICES[this.audioPlayback];
   }
 
   private get matchPath(): string {
@@ -499,6 +519,12 @@ export class RoomDetailsController {
         if (code === ErrorCode.ConnectionLost || code === ErrorCode.ConnectionInterrupted) this.onVoiceLost();
       },
       warning: (code, message) => diagnostic(`engine warning ${code}`, message),
+      audioPlayback: (state) => {
+        if (this.closed) return;
+        runInAction(() => {
+          this.audioPlayback = state;
+        });
+      },
       tokenPrivilegeWillExpire: () => void this.renewVoiceToken(),
     });
   }

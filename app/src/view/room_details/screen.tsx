@@ -130,6 +130,7 @@ const RoomColumn = observer(function RoomColumn({
   return (
     <div className="room-column">
       <NetworkBanner controller={controller} />
+      <PlaybackNotice controller={controller} />
       <div className="room-match" data-testid="room-match">
         <div className="room-match-row">
           <div className="room-team">
@@ -193,14 +194,29 @@ const RoomColumn = observer(function RoomColumn({
   );
 });
 
-const NetworkBanner = observer(function NetworkBanner({ controller }: { controller: RoomDetailsController }) {
-  const text = controller.networkBanner;
+/** A strip above the match: the network's state (red), or why no sound plays (blue). */
+function Banner({ text, playback = false }: { text: string | null; playback?: boolean }) {
   if (text === null) return null;
   return (
-    <div className="room-banner" role="alert">
+    <div
+      className={playback ? 'room-banner room-banner-playback' : 'room-banner'}
+      role={playback ? 'status' : 'alert'}
+    >
       {text}
     </div>
   );
+}
+
+const NetworkBanner = observer(function NetworkBanner({ controller }: { controller: RoomDetailsController }) {
+  return <Banner text={controller.networkBanner} />;
+});
+
+const PlaybackNotice = observer(function PlaybackNotice({
+  controller,
+}: {
+  controller: RoomDetailsController;
+}) {
+  return <Banner text={controller.playbackNotice} playback />;
 });
 
 const RecordButton = observer(function RecordButton({ controller }: { controller: RoomDetailsController }) {

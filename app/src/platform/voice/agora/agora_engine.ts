@@ -103,8 +103,18 @@ export class AgoraRtcEngine implements RtcEngine {
     if (!context.appId) throw new RtcEngineError(ErrorCode.InvalidArgument, 'appId is empty');
     this.appId = context.appId;
     this.sdk = await this.load();
-    this.sdk.onAutoplayFailed = () =>
+    this.sdk.onAutoplayFailed = () => {
       this.handler.warning?.(WarningCode.PlaybackBlocked, 'audio starts after the first tap on the page');
+      this.handler.audioPlayback?.('blocked');
+      // The service starts the held-back audio on the next tap by itself.
+      if (typeof document !== 'undefined') {
+        const started = () => {
+          document.removeEventListener('pointerdown', started, true);
+          if (!this.released) this.handler.audioPlayback?.('playing');
+        };
+        document.addEventListener('pointerdown', started, true);
+      }
+    };
   }
 
   async enableAudio(): Promise<void> {

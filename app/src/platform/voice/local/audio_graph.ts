@@ -1,11 +1,23 @@
 // The engine's WebAudio graph: what the user hears (remote tracks and local effects) and what is published
 // (microphone at the recording volume plus published effects, through a limiter). Remote voices pass a
-// delay stage first, so a listener can hold them back to match his TV.
+// delay stage first, so a listener can hold them back to match his TV. The two halves run in two audio
+// contexts: a context that cannot start on the output device (there is none) must not silence the
+// microphone too.
 import { PlaybackDelay } from '../playback_delay.ts';
 
 export interface PlayingEffect {
-  source: AudioBufferSourceNode;
+  sources: AudioBufferSourceNode[];
   nodes: AudioNode[];
+}
+
+/** A context that renders without playing anywhere, where the browser offers one. */
+function sendContext(): AudioContext {
+  const options = { latencyHint: 'interactive', sinkId: { type: 'none' } } as AudioContextOptions;
+  try {
+    return new AudioContext(options);
+  } catch {
+    return new AudioContext({ latencyHint: 'interactive' });
+  }
 }
 
 /** A limiter curve: unchanged up to 0.9, then bent smoothly so the output never reaches full scale. */
@@ -23,7 +35,10 @@ function softClipCurve(): Float32Array<ArrayBuffer> {
 }
 
 export class AudioGraph {
+  /** What the user hears plays here, on the output device. */
   readonly context: AudioContext;
+  /** What is published is mixed here, with no output device needed. */
+  readonly sendContext: AudioContext;
   /** Everything the user hears goes through here. */
   readonly output: GainNode;
   /** Holds remote voices back by the listener's chosen delay. */
@@ -55,23 +70,25 @@ export class AudioGraph {
     this.playback = new PlaybackDelay(context);
     this.playback.output.connect(this.output);
 
-    this.micVolume = context.createGain();
-    this.micSwitch = context.createGain();
-    this.publishBus = context.createGain();
+    const send = sendContext();
+    this.sendContext = send;
+    this.micVolume = send.createGain();
+    this.micSwitch = send.createGain();
+    this.publishBus = send.createGain();
     // Raised volumes are held below full scale: a fast compressor, then a soft clip for its attack.
-    const compressor = context.createDynamicsCompressor();
+    const compressor = send.createDynamicsCompressor();
     compressor.threshold.value = -3;
     compressor.knee.value = 3;
     compressor.ratio.value = 20;
     compressor.attack.value = 0.002;
     compressor.release.value = 0.1;
-    const clip = context.createWaveShaper();
+    const clip = send.createWaveShaper();
     clip.curve = softClipCurve();
-    this.publishOut = context.createMediaStreamDestination();
+    this.publishOut = send.createMediaStreamDestination();
     this.publishOut.channelCount = 1;
     this.micVolume.connect(this.micSwitch).connect(this.publishBus).connect(compressor).connect(clip);
     clip.connect(this.publishOut);
-    this.sendMonitor = context.createAnalyser();
+    this.sendMonitor = send.createAnalyser();
     this.sendMonitor.fftSize = 2048;
     this.sendMonitor.smoothingTimeConstant = 0;
     clip.connect(this.sendMonitor);
@@ -84,7 +101,7 @@ export class AudioGraph {
 
   setMicrophone(stream: MediaStream | null) {
     this.micSource?.disconnect();
-    this.micSource = stream ? this.context.createMediaStreamSource(stream) : null;
+    this.micSource = stream ? this.sendContext.createMediaStreamSource(stream) : null;
     this.micSource?.connect(this.micVolume);
   }
 
@@ -130,7 +147,8 @@ export class AudioGraph {
   /** Retries what autoplay held back (a resume without a user gesture just stays pending). */
   resume() {
     for (const { element } of this.remotes.values()) void element.play().catch(() => {});
-    if (this.context.state === 'suspended') void this.context.resume().catch(() => {});
+    for (const context of [this.context, this.sendContext])
+      if (context.state === 'suspended') void context.resume().catch(() => {});
   }
 
   loadBuffer(url: string): Promise<AudioBuffer> {
@@ -160,28 +178,43 @@ export class AudioGraph {
   ) {
     this.stopEffect(id);
     const { context } = this;
-    const source = context.createBufferSource();
-    source.buffer = buffer;
-    source.loop = true;
-    source.playbackRate.value = Math.max(0.5, Math.min(2, opts.pitch || 1));
-    const gain = context.createGain();
-    gain.gain.value = Math.max(0, Math.min(100, opts.gain)) / 100;
+    const rate = Math.max(0.5, Math.min(2, opts.pitch || 1));
+    const level = Math.max(0, Math.min(100, opts.gain)) / 100;
+    const start = (ctx: AudioContext) => {
+      const source = ctx.createBufferSource();
+      source.buffer = buffer;
+      source.loop = true;
+      source.playbackRate.value = rate;
+      const gain = ctx.createGain();
+      gain.gain.value = level;
+      source.connect(gain);
+      return { source, gain };
+    };
+    const heard = start(context);
     const panner = context.createStereoPanner();
     panner.pan.value = Math.max(-1, Math.min(1, opts.pan));
-    source.connect(gain);
-    gain.connect(panner).connect(this.output);
-    if (opts.publish) gain.connect(this.publishBus);
-    const effect: PlayingEffect = { source, nodes: [gain, panner] };
+    heard.gain.connect(panner).connect(this.output);
+    const effect: PlayingEffect = { sources: [heard.source], nodes: [heard.gain, panner] };
+    // Published centred, before the pan, from its own copy in the publishing context.
+    if (opts.publish) {
+      const sent = start(this.sendContext);
+      sent.gain.connect(this.publishBus);
+      effect.sources.push(sent.source);
+      effect.nodes.push(sent.gain);
+    }
     this.effects.set(id, effect);
-    source.onended = () => {
+    heard.source.onended = () => {
       if (this.effects.get(id) !== effect) return;
       this.disconnect(effect);
       this.effects.delete(id);
       onEnded();
     };
-    source.start();
-    if (opts.loopCount >= 0) {
-      source.stop(context.currentTime + ((opts.loopCount + 1) * buffer.duration) / source.playbackRate.value);
+    for (const source of effect.sources) {
+      source.start();
+      if (opts.loopCount >= 0) {
+        const ctx = source.context;
+        source.stop(ctx.currentTime + ((opts.loopCount + 1) * buffer.duration) / rate);
+      }
     }
   }
 
@@ -189,10 +222,12 @@ export class AudioGraph {
     const effect = this.effects.get(id);
     if (!effect) return false;
     this.effects.delete(id);
-    try {
-      effect.source.stop();
-    } catch {
-      // already stopped
+    for (const source of effect.sources) {
+      try {
+        source.stop();
+      } catch {
+        // already stopped
+      }
     }
     this.disconnect(effect);
     return true;
@@ -208,10 +243,11 @@ export class AudioGraph {
     this.removeRemotes();
     this.setMicrophone(null);
     await this.context.close().catch(() => {});
+    await this.sendContext.close().catch(() => {});
   }
 
   private disconnect(effect: PlayingEffect) {
-    effect.source.disconnect();
+    for (const source of effect.sources) source.disconnect();
     for (const node of effect.nodes) node.disconnect();
   }
 }

@@ -32,6 +32,8 @@ const REPORT_INTERVAL_MS = 2000;
 const JOIN_TIMEOUT_MS = 10_000;
 /** A media connection not connected by then counts as dropped (loopback connects in well under 1 s). */
 const CONNECT_TIMEOUT_MS = 8000;
+/** How long an audio context may take to start before the user is told (Firefox: 0.3–1.9 s measured). */
+const AUDIO_START_WAIT_MS = 2500;
 const UNLOCK_EVENTS = ['pointerdown', 'touchend', 'keydown', 'click'] as const;
 
 export interface LocalEngineOptions {
@@ -110,6 +112,9 @@ export class LocalRtcEngine implements RtcEngine {
   private session: Session | null = null;
   private reportTimer: ReturnType<typeof setInterval> | null = null;
   private readonly unlock = () => this.resumeAudio();
+  private playbackCheck: ReturnType<typeof setTimeout> | undefined;
+  /** The user has tapped since the engine was created. */
+  private tapped = false;
 
   constructor(private readonly options: LocalEngineOptions) {}
 
@@ -291,6 +296,7 @@ export class LocalRtcEngine implements RtcEngine {
     if (this.released) return;
     if (this.session) await this.leaveChannel();
     this.released = true;
+    clearTimeout(this.playbackCheck);
     for (const type of UNLOCK_EVENTS) document.removeEventListener(type, this.unlock, true);
     for (const track of this.microphone?.getTracks() ?? []) track.stop();
     this.microphone = null;
@@ -312,7 +318,11 @@ export class LocalRtcEngine implements RtcEngine {
     this.handler.error?.(code, message);
   }
 
-  /** Browsers start audio only after a user gesture: the first tap anywhere starts it. */
+  /**
+   * Browsers start audio only after a user gesture: the first tap anywhere starts it. The user is told
+   * only once the context has had time to start by itself (Firefox takes up to about 2 s), and again when
+   * a tap did not start it either (no output device).
+   */
   private watchAutoplay() {
     const graph = this.graph;
     if (typeof document === 'undefined' || !graph) return;
@@ -323,19 +333,33 @@ export class LocalRtcEngine implements RtcEngine {
     if (context.state === 'running') return;
     for (const type of UNLOCK_EVENTS) document.addEventListener(type, this.unlock, true);
     context.addEventListener('statechange', () => {
-      if (context.state === 'running' || context.state === 'closed') done();
+      if (context.state === 'running' || context.state === 'closed') {
+        done();
+        clearTimeout(this.playbackCheck);
+      }
+      if (context.state === 'running' && !this.released) this.handler.audioPlayback?.('playing');
     });
     graph.resume();
-    // A resume allowed without a gesture has started by the next task; otherwise the user must tap.
-    setTimeout(() => {
-      if (context.state === 'suspended' && !this.released) {
-        this.handler.warning?.(WarningCode.PlaybackBlocked, 'audio starts after the first tap on the page');
-      }
-    }, 0);
+    this.playbackCheck = setTimeout(() => {
+      if (context.state !== 'suspended' || this.released) return;
+      this.handler.warning?.(WarningCode.PlaybackBlocked, 'audio starts after the first tap on the page');
+      this.handler.audioPlayback?.('blocked');
+    }, AUDIO_START_WAIT_MS);
   }
 
   private resumeAudio() {
-    this.graph?.resume();
+    const graph = this.graph;
+    if (!graph) return;
+    graph.resume();
+    if (graph.context.state === 'running' || this.tapped) return;
+    // A tap lets any context start: one that still does not has nowhere to play.
+    this.tapped = true;
+    clearTimeout(this.playbackCheck);
+    this.playbackCheck = setTimeout(() => {
+      if (this.released || graph.context.state === 'running') return;
+      this.handler.warning?.(WarningCode.PlaybackDevice, 'the audio does not start: no output device?');
+      this.handler.audioPlayback?.('unavailable');
+    }, AUDIO_START_WAIT_MS);
   }
 
   private onMessage(session: Session, message: ServerMessage) {
