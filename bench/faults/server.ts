@@ -1,0 +1,64 @@
+// The stack under test, in its own process so its memory is its own: it opens one room of a seeded
+// commentator and reports its peak memory when asked. Driven over IPC by index.ts.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig } from '../../server/src/config.ts';
+import { startStack } from '../../server/src/stack.ts';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'qirvan-bench-faults-'));
+const stack = await startStack({ ...loadConfig({}), port: 0, dataDir, quiet: true });
+const send = (m: unknown) => process.send?.(m);
+
+let peak = 0;
+const sample = setInterval(() => {
+  peak = Math.max(peak, process.memoryUsage().rss);
+}, 100);
+
+async function api(path: string, token: string, init: RequestInit = {}) {
+  const res = await fetch(`${stack.url}/api/v1/${path}`, {
+    ...init,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+  });
+  return (await res.json()) as { data: Record<string, unknown> & Array<Record<string, unknown>> };
+}
+
+// A seeded commentator opens a room on the first live match: the room the legitimate users join.
+const idToken = await stack.services.identity.mintIdToken({
+  uid: 'bench-commentator',
+  sign_in_provider: 'phone',
+  phone_number: '+218910000001',
+});
+const signIn = await fetch(`${stack.url}/api/v1/auth/token`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({ firebase_user_token: idToken, device_name: 'bench' }),
+});
+const commentatorToken = ((await signIn.json()) as { data: { access_token: string } }).data.access_token;
+const live = await api('matches?type=live', commentatorToken);
+const channels = await api('channels', commentatorToken);
+const room = await api('commentary-rooms', commentatorToken, {
+  method: 'POST',
+  body: JSON.stringify({ match_id: String(live.data[0].id), channel_uuid: channels.data[0].uuid }),
+});
+
+process.on('message', async (m: { op: string }) => {
+  if (m.op === 'peak') {
+    peak = Math.max(peak, process.memoryUsage().rss);
+    send({ op: 'peak', rss: peak, connections: stack.services.realtime.connectionCount() });
+    peak = process.memoryUsage().rss;
+  }
+  if (m.op === 'stop') {
+    clearInterval(sample);
+    await stack.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  }
+});
+send({
+  op: 'ready',
+  port: stack.port,
+  room: room.data.uuid,
+  matchId: live.data[0].id,
+  rss: process.memoryUsage().rss,
+});
