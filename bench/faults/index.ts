@@ -45,6 +45,7 @@ class User {
     this.agent = new Agent({ keepAlive: true, localAddress: address });
   }
 
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read loosely, as a client reads them
   call(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }> {
     return new Promise((resolve, reject) => {
       const text = body === undefined ? undefined : JSON.stringify(body);
