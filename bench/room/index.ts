@@ -1,5 +1,7 @@
 // Tap to first sound: from the listener's tap on a room in the match details to the first moment the
-// commentator's voice plays at his speakers, on loopback, in Chromium against the whole local stack.
+// commentator's voice plays at his speakers, on loopback, in Chromium against the whole local stack. And a
+// replaced publisher: the commentator reloads and taps his room again; from that tap to the first moment
+// the listener who stayed hears him again.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -14,6 +16,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const COMMENTATOR_TONE = 440;
 const HEARD_DB = -50;
 const WARM_TAPS = 8;
+const RELOADS = 5;
 
 async function person(browser: Browser, base: string, phone: string): Promise<Page> {
   const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 } });
@@ -45,6 +48,43 @@ function tapToSound(page: Page, roomUuid: string): Promise<number> {
       }),
     [roomUuid, COMMENTATOR_TONE, HEARD_DB] as const,
   );
+}
+
+/** Resolves with the wall-clock time at which the page next plays the tone after a quiet moment. */
+function nextSound(page: Page): Promise<number> {
+  return page.evaluate(
+    ([frequency, threshold]) =>
+      new Promise<number>((resolve, reject) => {
+        const started = Date.now();
+        let quiet = false;
+        const timer = setInterval(() => {
+          const loud = (window.qvTap?.tone(frequency) ?? -200) > threshold;
+          if (!loud) quiet = true;
+          else if (quiet) {
+            clearInterval(timer);
+            resolve(Date.now());
+          }
+          if (Date.now() - started > 60_000) {
+            clearInterval(timer);
+            reject(new Error('nothing heard again within 60 s'));
+          }
+        }, 2);
+      }),
+    [COMMENTATOR_TONE, HEARD_DB] as const,
+  );
+}
+
+/** The commentator reloads and taps his room again; ms from that tap to the listener hearing him. */
+async function replacePublisher(commentator: Page, listener: Page, homeName: string, roomUuid: string) {
+  const heardAgain = nextSound(listener);
+  await commentator.reload();
+  await top(commentator).and(commentator.locator('[data-route="/HOME"]')).waitFor({ timeout: 30_000 });
+  const details = await openMatch(commentator, homeName);
+  const item = details.locator(`[data-testid="room-item"][data-uuid="${roomUuid}"]`);
+  await item.waitFor();
+  const tapped = Date.now();
+  await item.click();
+  return (await heardAgain) - tapped;
 }
 
 async function leave(page: Page): Promise<void> {
@@ -93,6 +133,11 @@ export async function run(): Promise<Array<{ metric: string; value: string; targ
       warm.push(await tapToSound(listener, roomUuid));
       await leave(listener);
     }
+    // The listener stays in the room while the commentator's connection is replaced again and again.
+    await tapToSound(listener, roomUuid);
+    const replaced: number[] = [];
+    for (let i = 0; i < RELOADS; i++)
+      replaced.push(await replacePublisher(commentator, listener, homeName, roomUuid));
     await room(commentator).getByRole('button', { name: 'رجوع' }).click();
     await commentator.getByRole('button', { name: 'نعم' }).click();
     return [
@@ -110,6 +155,16 @@ export async function run(): Promise<Array<{ metric: string; value: string; targ
         metric: `tap on a room to first audio heard, max of ${WARM_TAPS} (ms)`,
         value: Math.max(...warm).toFixed(0),
         target: '< 1000',
+      },
+      {
+        metric: `publisher replaced (reload, tap on his room) → first audio at a listener who stayed, p50 of ${RELOADS} (ms)`,
+        value: percentile(replaced, 50).toFixed(0),
+        target: '≤ 2000',
+      },
+      {
+        metric: `publisher replaced → first audio at a listener who stayed, max of ${RELOADS} (ms)`,
+        value: Math.max(...replaced).toFixed(0),
+        target: '≤ 2000',
       },
     ];
   } finally {
