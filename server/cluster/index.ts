@@ -135,11 +135,14 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     }
     const port = options.port || (await freePort());
     const publicUrl = `http://127.0.0.1:${port}`;
+    // Answers carry absolute addresses on it (recordings, pictures): the one browsers open, so downloads
+    // stay on the page's own origin.
+    const browserUrl = options.env?.PUBLIC_URL ?? process.env.PUBLIC_URL ?? `http://localhost:${port}`;
     const common: Record<string, string> = {
       ...options.env,
       DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl,
-      PUBLIC_URL: options.env?.PUBLIC_URL ?? publicUrl,
+      PUBLIC_URL: browserUrl,
       REALTIME_ADMIN_CREDENTIAL: randomBytes(32).toString('base64url'),
       QIRVAN_QUIET: options.quiet ? '1' : (options.env?.QIRVAN_QUIET ?? '0'),
     };

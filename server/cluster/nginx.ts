@@ -12,14 +12,14 @@ export function nginxConfig(dir: string, up: Upstreams, user: string | null): st
       proxy_http_version 1.1;
       proxy_set_header Upgrade $http_upgrade;
       proxy_set_header Connection "upgrade";
-      proxy_set_header Host $host;
+      proxy_set_header Host $http_host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
       proxy_read_timeout 3h;
       proxy_send_timeout 3h;`;
   const plain = `
       proxy_http_version 1.1;
       proxy_set_header Connection "";
-      proxy_set_header Host $host;
+      proxy_set_header Host $http_host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;`;
   return `# Written by npm run cluster; rewritten at every start.
 ${user ? `user ${user};` : ''}
