@@ -1,10 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { mic } from 'ionicons/icons';
 import type { Room } from '../data/model/firebase_room.ts';
+import { ListenerCount } from '../view/room_details/listener_count.tsx';
 import { cardStyle } from './live_item.tsx';
 import { NetImage } from './net_image.tsx';
 
-export function RoomItem({ room, onTap }: { room: Room; onTap: () => void }) {
+export function RoomItem({ room, listeners, onTap }: { room: Room; listeners?: number; onTap: () => void }) {
   return (
     <div
       className="ion-activatable"
@@ -18,6 +19,7 @@ export function RoomItem({ room, onTap }: { room: Room; onTap: () => void }) {
       >
         استمع الان
       </span>
+      {listeners !== undefined && <ListenerCount count={listeners} />}
       <div style={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
         <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4 }}>
           <span style={{ fontFamily: 'bukra', fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis' }}>

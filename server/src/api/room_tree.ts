@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import type { Tree } from '../ports.ts';
+import { LiveCommentators } from './live_commentators.ts';
 import { type Base, pictureUrl } from './urls.ts';
 
 export interface ChannelNode {
@@ -46,10 +47,19 @@ const roomPath = (matchId: number, roomUuid: string) => `${matchId}/rooms/${room
 const commentatorUidPath = (roomUuid: string) => `room_commentators/${roomUuid}`;
 
 export class RoomTree {
+  private readonly live: LiveCommentators;
+
   constructor(
     readonly tree: Tree,
     readonly base: Base,
-  ) {}
+  ) {
+    this.live = new LiveCommentators(tree, base);
+  }
+
+  /** A created room goes on the list of commentators now live (inside the creation's transaction). */
+  async nowLive(k: Kysely<Schema>, roomUuid: string) {
+    await this.live.opened(k, roomUuid);
+  }
 
   async created(
     matchId: number,
@@ -110,6 +120,7 @@ export class RoomTree {
 
   async deleted(matchId: number, roomUuid: string) {
     await this.tree.remove(roomPath(matchId, roomUuid));
+    await this.live.closed(roomUuid);
     // Without the room's node the uid grants nothing, and the rebuild at start drops it.
     await this.tree.remove(commentatorUidPath(roomUuid)).catch((error) => {
       console.error(`[api] room_commentators/${roomUuid} stays until the next start:`, error);
@@ -227,5 +238,6 @@ export class RoomTree {
       await this.tree.set(`${matchId}/rooms`, Object.keys(node).length ? node : null);
     }
     await this.tree.set('room_commentators', commentatorUids);
+    await this.live.rebuild(k);
   }
 }

@@ -209,6 +209,7 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext, reaper
           },
           req.user.firebase_uid,
         );
+        await rooms.nowLive(trx, uuid);
       }),
     );
     ctx.db.matchesChanged();

@@ -5,9 +5,12 @@ import type { Database } from './database.ts';
 
 const MATCH_ID = /^(0|[1-9][0-9]*)$/;
 
-/** Reads need a signed-in user, and cover the match nodes (and anything below them). */
+/** The commentators now live, kept by the api for followers' home screens. */
+const LIVE_COMMENTATORS = 'live_commentators';
+
+/** Reads need a signed-in user, and cover the match nodes and the commentators now live (and below). */
 export function canRead(auth: IdTokenClaims | null, segs: readonly string[]): boolean {
-  return auth !== null && segs.length >= 1 && MATCH_ID.test(segs[0]);
+  return auth !== null && segs.length >= 1 && (MATCH_ID.test(segs[0]) || segs[0] === LIVE_COMMENTATORS);
 }
 
 /**

@@ -5,6 +5,7 @@ import { useControllerOrPut } from '../../core/navigation/react.tsx';
 import { BackButton } from '../../widget/back_button.tsx';
 import { CommentatorProfileItem } from '../../widget/commentator_profile_item.tsx';
 import { FollowingsController } from './controller.ts';
+import { LiveAlertsOffer } from './live_alerts.tsx';
 
 export const FollowingsScreen = observer(function FollowingsScreen() {
   const c = useControllerOrPut(FollowingsController, () => new FollowingsController());
@@ -18,6 +19,7 @@ export const FollowingsScreen = observer(function FollowingsScreen() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
+      <LiveAlertsOffer />
       <ListLoadingView
         state={c}
         isEmpty={rows.length === 0}

@@ -11,6 +11,8 @@ import { openUrl } from '../../platform/device/index.ts';
 import { LiveMatchesScreen } from '../live_matches/screen.tsx';
 import { MatchesScreen } from '../matches/screen.tsx';
 import { openPendingRoom } from '../room_details/room_link.ts';
+import { LiveBanner } from './live_banner.ts';
+import { liveBannerPorts } from './live_banner_ports.ts';
 
 export class HomeController {
   /** 0 = later, 1 = now. */
@@ -21,6 +23,8 @@ export class HomeController {
   /** The two sheets; each sits on the navigation stack as an overlay while open. */
   menuOpen = false;
   sportsOpen = false;
+  /** Followed commentators who have just gone live. */
+  readonly live = new LiveBanner(liveBannerPorts());
 
   constructor() {
     makeObservable(this, {
@@ -47,9 +51,12 @@ export class HomeController {
     void this.getUserInfo();
     // A room link opened before sign-in, or a live commentator's notification.
     void openPendingRoom();
+    this.live.start();
   }
 
-  onClose(): void {}
+  onClose(): void {
+    this.live.stop();
+  }
 
   /** Refreshes the stored profile from the backend; the result is read by the next getUserInfo. */
   async getUser(): Promise<void> {

@@ -8,6 +8,7 @@ import { DrawerItem } from '../../widget/drawer_item.tsx';
 import { SportsBottomSheet } from '../../widget/sports_bottom_sheet.tsx';
 import { UserInfoItem } from '../../widget/user_info.tsx';
 import { HomeController } from './controller.ts';
+import { LiveBannerView } from './live_banner_view.tsx';
 
 const TABS = [
   { index: 0, label: 'يبث لاحقا' },
@@ -40,6 +41,7 @@ export const HomeScreen = observer(function HomeScreen() {
           </div>
         </IonToolbar>
       </IonHeader>
+      <LiveBannerView banner={c.live} />
       <div style={{ display: 'flex', height: 48, flex: 'none' }} role="tablist">
         {TABS.map((tab) => {
           const selected = c.selectedIndex === tab.index;

@@ -8,10 +8,13 @@ import { readRooms, watchReading } from '../../data/model/tree_readings.ts';
 import { realtimeDatabase } from '../../platform/realtime/firebase_realtime.ts';
 import type { RealtimeDatabase } from '../../platform/realtime/realtime.ts';
 import { ClientRole } from '../../platform/voice/engine.ts';
+import { readListenerCounts } from '../room_details/listener_count.tsx';
 
 export class MatchesDetailsController {
   readonly match: LiveMatch;
   rooms: readonly Room[] = [];
+  /** Listeners per room uuid, live. */
+  listenerCounts: ReadonlyMap<string, number> = new Map();
   homeGoals = 0;
   awayGoals = 0;
   isCommentator = false;
@@ -25,18 +28,23 @@ export class MatchesDetailsController {
   constructor(db?: RealtimeDatabase) {
     this.match = Nav.arguments.get('match') as LiveMatch;
     this.db = db ?? realtimeDatabase();
-    makeObservable<MatchesDetailsController, 'setRooms' | 'setLoading' | 'setCommentator'>(this, {
-      rooms: observableRef,
-      homeGoals: observable,
-      awayGoals: observable,
-      isCommentator: observable,
-      isLoading: observable,
-      setRooms: action,
-      setLoading: action,
-      setCommentator: action,
-      setHomeGoals: action,
-      setAwayGoals: action,
-    });
+    makeObservable<MatchesDetailsController, 'setRooms' | 'setLoading' | 'setCommentator' | 'setCounts'>(
+      this,
+      {
+        rooms: observableRef,
+        listenerCounts: observableRef,
+        setCounts: action,
+        homeGoals: observable,
+        awayGoals: observable,
+        isCommentator: observable,
+        isLoading: observable,
+        setRooms: action,
+        setLoading: action,
+        setCommentator: action,
+        setHomeGoals: action,
+        setAwayGoals: action,
+      },
+    );
   }
 
   onInit(): void {
@@ -61,8 +69,12 @@ export class MatchesDetailsController {
     const unsubscribe = watchReading(
       this.db,
       `${this.matchPath}/rooms`,
-      readRooms,
-      (rooms) => this.setRooms(rooms),
+      // One subscription gives the rooms and their listener counts together.
+      (value) => ({ rooms: readRooms(value), counts: readListenerCounts(value) }),
+      ({ rooms, counts }) => {
+        this.setRooms(rooms);
+        this.setCounts(counts);
+      },
       () => this.setLoading(false),
     );
     this.unsubscribes.push(unsubscribe);
@@ -112,6 +124,10 @@ export class MatchesDetailsController {
 
   private setRooms(rooms: readonly Room[]): void {
     if (!this.closed) this.rooms = rooms;
+  }
+
+  private setCounts(counts: ReadonlyMap<string, number>): void {
+    if (!this.closed) this.listenerCounts = counts;
   }
 
   private setLoading(value: boolean): void {

@@ -70,7 +70,12 @@ export const MatchesDetailsScreen = observer(function MatchesDetailsScreen() {
         <IonContent style={{ '--background': '#f5f5f5' } as React.CSSProperties}>
           <div style={{ paddingBottom: 16 }}>
             {c.rooms.map((room) => (
-              <RoomItem key={room.uuid} room={room} onTap={() => c.roomDetails(room)} />
+              <RoomItem
+                key={room.uuid}
+                room={room}
+                listeners={c.listenerCounts.get(room.uuid) ?? 0}
+                onTap={() => c.roomDetails(room)}
+              />
             ))}
           </div>
         </IonContent>

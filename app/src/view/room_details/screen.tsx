@@ -24,6 +24,7 @@ import { SpeakerControl } from '../../widget/speaker_control.tsx';
 import { SpeakingRequestsItem } from '../../widget/speaking_requests_item.tsx';
 import { UserItem } from '../../widget/user_item.tsx';
 import { RoomDetailsController } from './controller.ts';
+import { ListenerCount } from './listener_count.tsx';
 import { SHARE_LABEL, shareRoom } from './room_link.ts';
 import { TvSyncButton, TvSyncSheet } from './tv_sync_sheet.tsx';
 import './room.css';
@@ -69,6 +70,9 @@ export const RoomDetailsScreen = observer(function RoomDetailsScreen() {
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
+          <div slot="end" style={{ display: 'flex', alignItems: 'center', padding: '0 4px' }}>
+            <ListenerCountOf controller={controller} />
+          </div>
           <IonButtons slot="end">
             <IonButton
               aria-label={SHARE_LABEL}
@@ -192,6 +196,14 @@ const RoomColumn = observer(function RoomColumn({
       </div>
     </div>
   );
+});
+
+const ListenerCountOf = observer(function ListenerCountOf({
+  controller,
+}: {
+  controller: RoomDetailsController;
+}) {
+  return <ListenerCount count={controller.listeners.length} />;
 });
 
 /** A strip above the match: the network's state (red), or why no sound plays (blue). */

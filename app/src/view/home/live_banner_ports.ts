@@ -1,0 +1,37 @@
+// The outside parts of the home screen's live banner, in their browser form.
+import { MatchRepository } from '../../data/repository/match_repository.ts';
+import { notify } from '../../platform/notifications/notifications.ts';
+import { openRoom, roomLink, roomOfPath } from '../room_details/room_link.ts';
+import { bannerText, type LiveBannerPorts } from './live_banner.ts';
+
+export function liveBannerPorts(): LiveBannerPorts {
+  return {
+    async realtime() {
+      const { realtimeDatabase } = await import('../../platform/realtime/firebase_realtime.ts');
+      return realtimeDatabase();
+    },
+    followings: () => MatchRepository.instance.getCommentators(),
+    open: (uuid) => void openRoom(uuid),
+    pageHidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+    notify: (room) =>
+      void notify({
+        title: bannerText(room),
+        body: '',
+        url: roomLink(room.roomUuid),
+        onClick: () => void openRoom(room.roomUuid),
+      }),
+    onNotificationTap(open) {
+      const worker = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+      if (!worker) return () => {};
+      const onMessage = (event: MessageEvent) => {
+        const data = event.data as { type?: unknown; url?: unknown } | null;
+        if (data?.type !== 'open-room-link' || typeof data.url !== 'string') return;
+        const uuid = roomOfPath(new URL(data.url, location.href).pathname);
+        if (uuid) open(uuid);
+      };
+      worker.addEventListener('message', onMessage);
+      return () => worker.removeEventListener('message', onMessage);
+    },
+    now: () => Date.now(),
+  };
+}
