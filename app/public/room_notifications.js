@@ -1,7 +1,7 @@
 // Loaded by the service worker: a tap on a "commentator now live" notification focuses the app and
 // opens the room (an open window is told the address; without one, a window opens on it).
 self.addEventListener('notificationclick', (event) => {
-  const url = event.notification.data && event.notification.data.url;
+  const url = event.notification.data?.url;
   event.notification.close();
   if (!url) return;
   event.waitUntil(

@@ -1,7 +1,7 @@
 // Who is live: the home screen's banner "<name> يعلق الآن: <home> – <away>" for a room just opened by a
 // commentator the user follows, from the tree's commentators now live; with the page hidden and
 // notifications allowed, a system notification says the same. A tap opens the room.
-import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observableRef } from 'mobx';
 import type { CommentatorProfile } from '../../data/model/live_match.ts';
 import type { RealtimeDatabase } from '../../platform/realtime/realtime.ts';
 
