@@ -60,7 +60,7 @@ export const systemPrograms = [
     },
     pkg: 'postgresql',
     steps: ['unit and contract tests', 'cluster', 'bench'],
-    why: 'the PostgreSQL contract tests, npm run cluster and the api benchmark on several instances',
+    why: 'the PostgreSQL contract tests, npm run cluster and the api benchmarks (beside SQLite, on several instances)',
   })),
 ];
 

@@ -1,24 +1,26 @@
-// GET matches?type=live with a valid token at 100 connections, against the stack in its own process
-// (so the load generator does not share the server's event loop), on SQLite; then the same read and the
-// joins and leaves of one room on 1, 2 and 4 api instances on PostgreSQL behind nginx (npm run cluster).
+// GET matches?type=live with a valid token at 100 connections, against `npm start`'s server in its own
+// process, side by side with its baseline (a bare Fastify route with the same body) in rounds:
+//  - SQLite, the lists served from their cache (as deployed) and uncached (every request queries);
+//  - PostgreSQL (Debian's, a throw-away cluster), cached and uncached.
+// Each target gets ROUNDS runs of RUN_SECONDS, interleaved, and the median run is reported. Then the api on
+// 1, 2 and 4 instances behind nginx (cluster.ts).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { programMissing } from '../../scripts/system.mjs';
-import { startCluster } from '../../server/cluster/index.ts';
-import { signInPhone } from '../../server/test/api_client.ts';
 import { startTestStack } from '../../server/test/harness.ts';
 import { postgresUnavailable, startPostgres } from '../../server/test/postgres.ts';
+import { postgresColumns } from './cluster.ts';
+import { repoRoot, type StackProcess, startStackProcess, stop } from '../lib/proc.ts';
+import { median, type Row, ratio } from '../lib/stats.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const serverDir = join(here, '..', '..', 'server');
+const ROUNDS = Number(process.env.API_BENCH_ROUNDS) || 3;
+const RUN_SECONDS = Number(process.env.API_BENCH_SECONDS) || 5;
 
-async function prepare(dataDir: string): Promise<string> {
+async function prepare(dataDir: string, databaseUrl?: string): Promise<string> {
   // Seed the database and sign a listener in; the token stays valid for the server started next.
-  const stack = await startTestStack({ dataDir });
+  const stack = await startTestStack({ dataDir, databaseUrl });
   try {
     const idToken = await stack.services.identity.mintIdToken({
       uid: 'bench-listener',
@@ -28,11 +30,7 @@ async function prepare(dataDir: string): Promise<string> {
     const res = await fetch(`${stack.url}/api/v1/auth/token`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        firebase_user_token: idToken,
-        device_name: 'bench',
-        device_token: 'device token',
-      }),
+      body: JSON.stringify({ firebase_user_token: idToken, device_name: 'bench', device_token: 'device' }),
     });
     const body = (await res.json()) as { data: { access_token: string } };
     return body.data.access_token;
@@ -41,211 +39,147 @@ async function prepare(dataDir: string): Promise<string> {
   }
 }
 
-function startServer(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, QIRVAN_QUIET: '1', DATABASE_URL: '' },
+function startBare(bodyFile: string): Promise<StackProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'bench/api/bare.ts'), bodyFile], {
+    cwd: join(repoRoot, 'server'),
     stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
   });
   return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 30000);
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)));
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /http:\/\/localhost:(\d+)/.exec(out)?.[1];
-      if (!port) return;
-      clearTimeout(timer);
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        stop: () =>
-          new Promise((done) => {
-            child.removeAllListeners('exit');
-            child.on('exit', () => done());
-            child.kill('SIGTERM');
-          }),
-      });
+    child.once('exit', (code) => reject(new Error(`the bare route exited with ${code}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const port = /localhost:(\d+)/.exec(chunk.toString())?.[1];
+      if (port)
+        resolve({
+          url: `http://127.0.0.1:${port}`,
+          port: Number(port),
+          pid: child.pid!,
+          child,
+          stop: () => stop(child),
+        });
     });
   });
 }
 
-type Row = { metric: string; value: string; target: string };
-
-const INSTANCES = [1, 2, 4];
-const WRITERS = 50;
-const CHANNEL = '0b6f6f1e-4c1a-4a57-9d0a-6f1d0c1a0001';
-
-interface Prepared {
-  readToken: string;
-  writers: Array<{ token: string; uuid: string }>;
-  room: string;
-  matchId: number;
+interface Target {
+  name: string;
+  url: string;
+  headers: Record<string, string>;
+  runs: Array<{ rps: number; p50: number; p99: number; bad: number }>;
 }
 
-/** On the cluster's data and database: a listener for the reads, a room, and its joining listeners. */
-async function preparePostgres(dataDir: string, databaseUrl: string): Promise<Prepared> {
-  const stack = await startTestStack({ dataDir, databaseUrl });
-  try {
-    const call = async (path: string, token: string, method = 'GET', json?: unknown) => {
-      const res = await fetch(`${stack.url}/api/v1/${path}`, {
-        method,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: json === undefined ? undefined : JSON.stringify(json),
-      });
-      return (await res.json()) as { data: { id: number; uuid: string }[] & { uuid: string } };
-    };
-    const reader = await signInPhone(stack, '+218920000001');
-    const commentator = await signInPhone(stack, '+218910000001');
-    const matchId = (await call('matches?type=live', reader.token)).data[0].id;
-    const room = (
-      await call('commentary-rooms', commentator.token, 'POST', {
-        match_id: String(matchId),
-        channel_uuid: CHANNEL,
-      })
-    ).data.uuid;
-    const writers = [];
-    for (let i = 0; i < WRITERS; i++) {
-      const w = await signInPhone(stack, `+2189300${String(i).padStart(5, '0')}`);
-      writers.push({ token: w.token, uuid: w.user.uuid as string });
-    }
-    return { readToken: reader.token, writers, room, matchId };
-  } finally {
-    await stack.close();
-  }
-}
-
-/** Every writer joins and leaves the room in turn for `seconds`, and ends joined. */
-async function joinsAndLeaves(base: string, p: Prepared, seconds: number) {
-  const path = `${base}/api/v1/commentary-rooms/${p.room}/joins`;
-  const latencies: number[] = [];
-  let failed = 0;
-  const end = performance.now() + seconds * 1000;
-  const once = async (token: string, method: 'POST' | 'DELETE') => {
-    const started = performance.now();
-    const res = await fetch(path, { method, headers: { authorization: `Bearer ${token}` } });
-    await res.arrayBuffer();
-    latencies.push(performance.now() - started);
-    if (res.status !== 200) failed++;
-  };
-  await Promise.all(
-    p.writers.map(async (w) => {
-      while (performance.now() < end) {
-        await once(w.token, 'POST');
-        await once(w.token, 'DELETE');
-      }
-      await once(w.token, 'POST');
-    }),
-  );
-  latencies.sort((a, b) => a - b);
+async function hit(target: Target, seconds: number) {
+  const r = await autocannon({
+    url: target.url,
+    connections: 100,
+    duration: seconds,
+    headers: target.headers,
+  });
   return {
-    perSecond: latencies.length / seconds,
-    p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0,
-    failed,
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    bad: r.non2xx + r.errors + r.timeouts,
   };
-}
-
-async function postgresColumns(): Promise<Row[]> {
-  const problem = postgresUnavailable() ?? programMissing('nginx');
-  if (problem) return [{ metric: 'api instances on PostgreSQL', value: 'skipped', target: problem }];
-  const pg = await startPostgres();
-  const rows: Row[] = [];
-  const reads: number[] = [];
-  try {
-    for (const n of INSTANCES) {
-      const dataDir = mkdtempSync(join(tmpdir(), `qirvan-bench-cluster-${n}-`));
-      try {
-        const databaseUrl = await pg.createDatabase(`bench_${n}`);
-        const prepared = await preparePostgres(dataDir, databaseUrl);
-        const cluster = await startCluster({ api: n, port: 0, dataDir, databaseUrl, quiet: true });
-        let agree = false;
-        let writes: Awaited<ReturnType<typeof joinsAndLeaves>>;
-        let read: Awaited<ReturnType<typeof autocannon>>;
-        try {
-          const url = `${cluster.url}/api/v1/matches?type=live`;
-          const headers = { authorization: `Bearer ${prepared.readToken}` };
-          await autocannon({ url, connections: 100, duration: 1, headers });
-          read = await autocannon({ url, connections: 100, duration: 5, headers });
-          writes = await joinsAndLeaves(cluster.url, prepared, 5);
-        } finally {
-          await cluster.stop();
-        }
-        // After the run every writer is a member, in the database and in the tree the realtime server saved.
-        const tree = JSON.parse(readFileSync(join(dataDir, 'realtime.json'), 'utf8'));
-        const users = Object.keys(tree?.[prepared.matchId]?.rooms?.[prepared.room]?.users ?? {}).sort();
-        agree = JSON.stringify(users) === JSON.stringify(prepared.writers.map((w) => w.uuid).sort());
-        reads.push(read.requests.average);
-        const label = `${n} api instance${n > 1 ? 's' : ''}, PostgreSQL, nginx`;
-        rows.push(
-          {
-            metric: `${label}: GET matches?type=live requests/s (p99 ms)`,
-            value: `${read.requests.average.toFixed(0)} (${read.latency.p99})`,
-            target: n === 2 ? `>= 1.7 × 1 instance` : '',
-          },
-          {
-            metric: `${label}: POST/DELETE joins of one room, ${WRITERS} members: requests/s (p99 ms)`,
-            value: `${writes.perSecond.toFixed(0)} (${writes.p99.toFixed(0)})`,
-            target: 'serialized per room',
-          },
-          {
-            metric: `${label}: failed answers; members in the tree = in the room`,
-            value: `${read.non2xx + read.errors + read.timeouts + writes.failed}; ${agree ? 'yes' : 'NO'}`,
-            target: '0; yes',
-          },
-        );
-      } finally {
-        rmSync(dataDir, { recursive: true, force: true });
-      }
-    }
-    if (reads.length >= 2)
-      rows.push({
-        metric: 'GET matches?type=live: 2 instances ÷ 1 instance',
-        value: `${(reads[1] / reads[0]).toFixed(2)}×`,
-        target: '>= 1.7×',
-      });
-  } finally {
-    await pg.stop();
-  }
-  return rows;
 }
 
 export async function run(): Promise<Row[]> {
-  return [...(await sqliteColumn()), ...(await postgresColumns())];
+  return [...(await singleInstance()), ...(await postgresColumns())];
 }
 
-async function sqliteColumn(): Promise<Row[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qirvan-bench-api-'));
+async function singleInstance(): Promise<Row[]> {
+  const dirs: string[] = [];
+  const servers: StackProcess[] = [];
+  const pg = postgresUnavailable() ? null : await startPostgres();
   try {
-    const token = await prepare(dataDir);
-    const server = await startServer(dataDir);
-    try {
-      const url = `${server.url}/api/v1/matches?type=live`;
-      const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=utf-8' };
-      const check = await fetch(url, { headers });
-      if (check.status !== 200) throw new Error(`GET matches answered ${check.status}`);
-      const matches = ((await check.json()) as { data: unknown[] }).data.length;
-      await autocannon({ url, connections: 100, duration: 1, headers }); // warm-up
-      const result = await autocannon({ url, connections: 100, duration: 5, headers });
-      return [
-        {
-          metric: `GET matches?type=live (${matches} matches), 100 connections: requests/s`,
-          value: result.requests.average.toFixed(0),
-          target: '>= 5000',
-        },
-        {
-          metric: 'GET matches?type=live: p99 latency (ms)',
-          value: String(result.latency.p99),
-          target: '<= 50',
-        },
-        {
-          metric: 'GET matches?type=live: non-2xx answers and errors',
-          value: String(result.non2xx + result.errors + result.timeouts),
-          target: '0',
-        },
-      ];
-    } finally {
-      await server.stop();
+    // Each server has its own data (folder or database): two live feeds never write the same matches.
+    const backends = pg ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
+    const targets: Target[] = [];
+    for (const backend of backends) {
+      for (const cached of [true, false]) {
+        const dataDir = mkdtempSync(join(tmpdir(), 'qirvan-bench-api-'));
+        dirs.push(dataDir);
+        const databaseUrl = pg
+          ? backend === 'PostgreSQL'
+            ? await pg.createDatabase(`qirvan_bench_${Date.now()}_${targets.length}`)
+            : undefined
+          : undefined;
+        const token = await prepare(dataDir, databaseUrl);
+        const server = await startStackProcess({
+          DATA_DIR: dataDir,
+          DATABASE_URL: databaseUrl ?? '',
+          MATCH_LIST_CACHE_MS: cached ? '1000' : '0',
+        });
+        servers.push(server);
+        targets.push({
+          name: `${backend}, ${cached ? 'cached' : 'uncached'}`,
+          url: `${server.url}/api/v1/matches?type=live`,
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=utf-8' },
+          runs: [],
+        });
+      }
     }
+    const check = await fetch(targets[0].url, { headers: targets[0].headers });
+    if (check.status !== 200) throw new Error(`GET matches answered ${check.status}`);
+    const bodyText = await check.text();
+    const matches = (JSON.parse(bodyText) as { data: unknown[] }).data.length;
+    const bodyFile = join(dirs[0], 'bare-body.json');
+    writeFileSync(bodyFile, bodyText);
+    const bare = await startBare(bodyFile);
+    servers.push(bare);
+    const baseline: Target = {
+      name: 'bare Fastify route',
+      url: `${bare.url}/api/v1/matches?type=live`,
+      headers: targets[0].headers,
+      runs: [],
+    };
+    const all = [baseline, ...targets];
+    for (const t of all) await hit(t, 1); // warm-up
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const t of all) t.runs.push(await hit(t, RUN_SECONDS));
+    }
+    const mid = (t: Target) => {
+      const rps = median(t.runs.map((r) => r.rps));
+      return {
+        rps,
+        p50: median(t.runs.map((r) => r.p50)),
+        p99: median(t.runs.map((r) => r.p99)),
+        bad: t.runs.reduce((s, r) => s + r.bad, 0),
+      };
+    };
+    const b = mid(baseline);
+    const rows: Row[] = [
+      {
+        metric: `GET matches?type=live (${matches} matches, ${bodyText.length} B), 100 connections, median of ${ROUNDS} × ${RUN_SECONDS} s`,
+        value: '',
+      },
+    ];
+    for (const t of targets) {
+      const m = mid(t);
+      const headline = t.name === 'SQLite, cached';
+      rows.push(
+        {
+          metric: `${t.name}: requests/s`,
+          value: m.rps.toFixed(0),
+          baseline: b.rps.toFixed(0),
+          ratio: ratio(m.rps, b.rps),
+          target: headline ? '≥ 5,000 and ≥ 0.7× the bare route' : '',
+        },
+        {
+          metric: `${t.name}: p50 / p99 latency`,
+          value: `${m.p50} / ${m.p99} ms`,
+          baseline: `${b.p50} / ${b.p99} ms`,
+          ratio: ratio(m.p99, b.p99),
+          target: headline ? 'p99 ≤ 50 ms' : '',
+        },
+        { metric: `${t.name}: non-2xx answers and errors`, value: String(m.bad), target: '0' },
+      );
+    }
+    if (!pg) rows.push({ metric: 'PostgreSQL', value: `not run: ${postgresUnavailable()}` });
+    return rows;
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const s of servers) await s.stop();
+    await pg?.stop();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 }

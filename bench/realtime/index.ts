@@ -1,138 +1,168 @@
-// Realtime fan-out: one api write delivered to 100, 1,000 and 5,000 subscribed protocol connections on
-// loopback. Reports p50/p99 delivery latency and the server's memory per connection.
-import { type ChildProcess, fork } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// Realtime fan-out: one api write delivered to N subscribed connections on loopback, stamped when the driver
+// asks for it (so time the write waits in a busy server counts). Side by side in one run:
+//  - the baseline: a bare `ws` broadcast of the same frame, at 1,000 and 5,000 sockets;
+//  - ours idle at 100, 1,000 and 5,000 subscribers;
+//  - ours at 1,000 with the api under load (GET matches at 100 connections from another process), in the
+//    same server process;
+//  - ours at 1,000 with 100 of them real firebase SDK clients (onValue at the room) beside 900 raw ones.
+// The subscribers live in their own processes; so do the servers.
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { ask, forkTs, nextMessage, repoRoot, stop } from '../lib/proc.ts';
+import { percentile, type Row, ratio, sleep, within } from '../lib/stats.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const SIZES = [100, 1000, 5000];
-const WRITES = 20;
-const WORKERS = 4;
-const PHASE_TIMEOUT_MS = 60_000;
+const here = join(repoRoot, 'bench', 'realtime');
+const WRITES = Number(process.env.REALTIME_BENCH_WRITES) || 30;
+const PER_PROCESS = 500;
+const SDK_PER_PROCESS = 50;
 
-type Row = { metric: string; value: string; target: string };
-
-function within<T>(promise: Promise<T>, what: string, ms = PHASE_TIMEOUT_MS): Promise<T> {
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) =>
-      setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms).unref(),
-    ),
-  ]);
+type Ready = { port: number; token: string; apiToken: string; rss: number; heap: number };
+type Mix = Array<{ kind: 'protocol' | 'sdk' | 'bare'; count: number }>;
+interface Result {
+  byKind: Map<string, number[]>;
+  expected: Map<string, number>;
+  rssPer: number;
+  apiRps?: number;
 }
 
-function nextMessage<T>(from: ChildProcess, op: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) =>
-      reject(new Error(`a bench process exited (${code}) while waiting for ${op}`));
-    from.once('exit', onExit);
-    const onMessage = (m: { op: string; error?: string }) => {
-      if (m.op === 'failed') reject(new Error(m.error));
-      if (m.op !== op) return;
-      from.off('message', onMessage);
-      from.off('exit', onExit);
-      resolve(m as T);
-    };
-    from.on('message', onMessage);
-  });
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-async function measure(size: number): Promise<Row[]> {
-  const server = fork(join(here, 'server.ts'), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const workers: ChildProcess[] = [];
+async function measure(server: 'stack' | 'bare', mix: Mix, apiLoad = false): Promise<Result> {
+  const srv = forkTs(join(here, server === 'stack' ? 'server.ts' : 'bare.ts'));
+  const children: ChildProcess[] = [];
+  let loader: ChildProcess | undefined;
   try {
-    const ready = await within(
-      nextMessage<{ port: number; token: string; rss: number; heap: number }>(server, 'ready'),
-      'starting the stack',
-    );
-    const url = `ws://127.0.0.1:${ready.port}/.ws?v=5&ns=qirvan-local`;
-    for (let i = 0; i < WORKERS; i++) {
-      const count = Math.floor(size / WORKERS) + (i < size % WORKERS ? 1 : 0);
-      workers.push(
-        fork(join(here, 'clients.ts'), [JSON.stringify({ url, token: ready.token, count })], {
-          execArgv: ['--import', 'tsx'],
-          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        }),
-      );
+    const ready = await within(nextMessage<Ready>(srv, 'ready'), 'starting the server');
+    const groups: Array<{ kind: string; child: ChildProcess }> = [];
+    for (const { kind, count } of mix) {
+      const per = kind === 'sdk' ? SDK_PER_PROCESS : PER_PROCESS;
+      for (let left = count; left > 0; left -= per) {
+        const n = Math.min(per, left);
+        const child = forkTs(join(here, 'clients.ts'), [
+          JSON.stringify({ port: ready.port, token: ready.token, count: n, kind }),
+        ]);
+        children.push(child);
+        groups.push({ kind, child });
+      }
     }
+    const total = mix.reduce((s, m) => s + m.count, 0);
     await within(
-      Promise.all(
-        workers.map((w) => {
-          const opened = nextMessage(w, 'opened');
-          w.send({ op: 'open' });
-          return opened;
-        }),
-      ),
-      `opening ${size} connections`,
+      Promise.all(groups.map(({ child }) => ask(child, { op: 'open' }, 'opened'))),
+      `opening ${total} connections`,
+      120_000,
     );
-    server.send({ op: 'memory' });
-    const after = await nextMessage<{ rss: number; heap: number; connections: number }>(server, 'memory');
-
+    const mem = await ask<{ rss: number }>(srv, { op: 'memory' }, 'memory');
+    if (apiLoad) {
+      loader = forkTs(join(here, 'http_load.ts'), [
+        JSON.stringify({
+          url: `http://127.0.0.1:${ready.port}/api/v1/matches?type=live`,
+          token: ready.apiToken,
+        }),
+      ]);
+      await nextMessage(loader, 'started');
+      await sleep(1500);
+    }
     for (let seq = 0; seq < WRITES; seq++) {
-      server.send({ op: 'write', seq });
-      await nextMessage(server, 'written');
-      await new Promise((r) => setTimeout(r, size >= 5000 ? 250 : 100));
+      const sent = performance.timeOrigin + performance.now();
+      await ask(srv, { op: 'write', seq, sent }, 'written');
+      await sleep(total >= 5000 ? 250 : 100);
     }
-    await new Promise((r) => setTimeout(r, 500));
-    const latencies: number[] = [];
-    for (const w of workers) {
-      const got = nextMessage<{ latencies: number[] }>(w, 'latencies');
-      w.send({ op: 'collect' });
-      latencies.push(...(await got).latencies);
+    await sleep(1000);
+    let apiRps: number | undefined;
+    if (loader) {
+      const done = await ask<{ rps: number }>(loader, { op: 'stop' }, 'done');
+      apiRps = done.rps;
     }
-    latencies.sort((a, b) => a - b);
-    const expected = size * WRITES;
-    const perConnection = (bytes: number) => `${(bytes / size / 1024).toFixed(1)} KiB`;
-    const target = size === 1000 ? '≤ 50 ms' : '';
-    return [
-      {
-        metric: `fan-out ${size}: deliveries`,
-        value: `${latencies.length} of ${expected}`,
-        target: `${expected}`,
-      },
-      {
-        metric: `fan-out ${size}: p50 latency`,
-        value: `${percentile(latencies, 50).toFixed(1)} ms`,
-        target: '',
-      },
-      { metric: `fan-out ${size}: p99 latency`, value: `${percentile(latencies, 99).toFixed(1)} ms`, target },
-      {
-        metric: `fan-out ${size}: max latency`,
-        value: `${(latencies.at(-1) ?? Number.NaN).toFixed(1)} ms`,
-        target: '',
-      },
-      {
-        metric: `fan-out ${size}: server memory per connection (RSS)`,
-        value: perConnection(after.rss - ready.rss),
-        target: '',
-      },
-      {
-        metric: `fan-out ${size}: server memory per connection (JS heap + buffers)`,
-        value: perConnection(after.heap - ready.heap),
-        target: '',
-      },
-    ];
+    const byKind = new Map<string, number[]>();
+    for (const { kind, child } of groups) {
+      const got = await ask<{ latencies: number[] }>(child, { op: 'collect' }, 'latencies');
+      byKind.set(kind, [...(byKind.get(kind) ?? []), ...got.latencies]);
+    }
+    const expected = new Map(mix.map((m) => [m.kind, m.count * WRITES]));
+    return { byKind, expected, rssPer: (mem.rss - ready.rss) / total, apiRps };
   } finally {
-    for (const w of workers) w.kill();
-    server.send({ op: 'stop' });
-    await within(
-      new Promise<void>((resolve) => server.once('exit', () => resolve())),
-      'stopping',
-      10_000,
-    ).catch(() => server.kill('SIGKILL'));
+    for (const c of children) await stop(c);
+    if (loader) await stop(loader);
+    srv.send({ op: 'stop' });
+    await within(new Promise<void>((resolve) => srv.once('exit', () => resolve())), 'stopping', 10_000).catch(
+      () => stop(srv, 'SIGKILL'),
+    );
   }
 }
 
+const p = (r: Result, kind: string, q: number) => percentile(r.byKind.get(kind) ?? [], q);
+const delivered = (r: Result, kind: string) =>
+  `${(r.byKind.get(kind) ?? []).length} of ${r.expected.get(kind) ?? 0}`;
+
 export async function run(): Promise<Row[]> {
   const rows: Row[] = [];
-  for (const size of SIZES) rows.push(...(await measure(size)));
+  const idle = new Map<number, Result>();
+  for (const size of [100, 1000, 5000]) {
+    const base = size >= 1000 ? await measure('bare', [{ kind: 'bare', count: size }]) : undefined;
+    const ours = await measure('stack', [{ kind: 'protocol', count: size }]);
+    idle.set(size, ours);
+    const b50 = base ? p(base, 'bare', 50) : Number.NaN;
+    const b99 = base ? p(base, 'bare', 99) : Number.NaN;
+    rows.push(
+      {
+        metric: `fan-out ${size}: deliveries`,
+        value: delivered(ours, 'protocol'),
+        baseline: base ? delivered(base, 'bare') : '',
+      },
+      {
+        metric: `fan-out ${size}: p50 latency (stamped at the request)`,
+        value: `${p(ours, 'protocol', 50).toFixed(1)} ms`,
+        baseline: base ? `${b50.toFixed(1)} ms` : '',
+        ratio: base ? ratio(p(ours, 'protocol', 50), b50) : '',
+      },
+      {
+        metric: `fan-out ${size}: p99 latency`,
+        value: `${p(ours, 'protocol', 99).toFixed(1)} ms`,
+        baseline: base ? `${b99.toFixed(1)} ms` : '',
+        ratio: base ? ratio(p(ours, 'protocol', 99), b99) : '',
+        target: size === 1000 ? '≤ 50 ms' : '',
+      },
+      {
+        metric: `fan-out ${size}: server memory per connection (RSS)`,
+        value: `${(ours.rssPer / 1024).toFixed(1)} KiB`,
+        baseline: base ? `${(base.rssPer / 1024).toFixed(1)} KiB` : '',
+      },
+    );
+  }
+  const quiet = idle.get(1000)!;
+  const loaded = await measure('stack', [{ kind: 'protocol', count: 1000 }], true);
+  rows.push(
+    {
+      metric: 'fan-out 1000, api under load in the same process: p50 latency',
+      value: `${p(loaded, 'protocol', 50).toFixed(1)} ms`,
+      baseline: `${p(quiet, 'protocol', 50).toFixed(1)} ms idle`,
+      ratio: ratio(p(loaded, 'protocol', 50), p(quiet, 'protocol', 50)),
+      target: '≤ 1.5× idle',
+    },
+    {
+      metric: 'fan-out 1000, api under load: p99 latency',
+      value: `${p(loaded, 'protocol', 99).toFixed(1)} ms`,
+      baseline: `${p(quiet, 'protocol', 99).toFixed(1)} ms idle`,
+      ratio: ratio(p(loaded, 'protocol', 99), p(quiet, 'protocol', 99)),
+    },
+    {
+      metric: 'fan-out 1000, api under load: deliveries; api requests/s meanwhile',
+      value: `${delivered(loaded, 'protocol')}; ${loaded.apiRps?.toFixed(0)} req/s`,
+    },
+  );
+  const mixed = await measure('stack', [
+    { kind: 'protocol', count: 900 },
+    { kind: 'sdk', count: 100 },
+  ]);
+  rows.push(
+    {
+      metric: 'fan-out 1000 (100 firebase SDK clients + 900 raw): SDK p50 / p99',
+      value: `${p(mixed, 'sdk', 50).toFixed(1)} / ${p(mixed, 'sdk', 99).toFixed(1)} ms`,
+      baseline: `${p(mixed, 'protocol', 50).toFixed(1)} / ${p(mixed, 'protocol', 99).toFixed(1)} ms raw`,
+      ratio: ratio(p(mixed, 'sdk', 99), p(mixed, 'protocol', 99)),
+    },
+    {
+      metric: 'fan-out 1000 (SDK + raw): deliveries to SDK / raw clients',
+      value: `${delivered(mixed, 'sdk')} / ${delivered(mixed, 'protocol')}`,
+    },
+  );
   return rows;
 }

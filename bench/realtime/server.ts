@@ -1,4 +1,5 @@
-// The stack under test, in its own process so its memory is its own. Driven over IPC by index.ts.
+// The stack under test, in its own process so its memory and its event loop are its own. Driven over IPC by
+// index.ts: each write carries the time the driver asked for it, so time waiting in a busy event loop counts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { startStack } from '../../server/src/stack.ts';
 const dataDir = mkdtempSync(join(tmpdir(), 'qirvan-bench-rt-'));
 // Every bench subscriber comes from one address.
 const settings = { REALTIME_SOCKETS_PER_ADDRESS: '100000', REALTIME_MAX_SOCKETS: '100000' };
-const stack = await startStack({ ...loadConfig({}), port: 0, dataDir, quiet: true, seed: false, settings });
+const stack = await startStack({ ...loadConfig({}), port: 0, dataDir, quiet: true, settings });
 const tree = stack.services.realtime.tree;
 const send = (m: unknown) => process.send?.(m);
 
@@ -21,16 +22,27 @@ function memory() {
 
 await tree.set('1042/rooms/r1', { cheering_sound: 0, commentator: { name: 'bench', uuid: 'c1' } });
 const token = await stack.services.identity.mintIdToken({ uid: 'bench-listener', sign_in_provider: 'phone' });
+// An api token too, for the runs with the api under load in this same process.
+const exchange = await fetch(`${stack.url}/api/v1/auth/token`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({
+    firebase_user_token: await stack.services.identity.mintIdToken({
+      uid: 'bench-api',
+      sign_in_provider: 'phone',
+      phone_number: '+218920000009',
+    }),
+    device_name: 'bench',
+    device_token: 'device',
+  }),
+});
+const apiToken = ((await exchange.json()) as { data: { access_token: string } }).data.access_token;
 
-process.on('message', async (m: { op: string; seq?: number }) => {
+process.on('message', async (m: { op: string; seq?: number; sent?: number }) => {
   if (m.op === 'memory')
     send({ op: 'memory', ...memory(), connections: stack.services.realtime.connectionCount() });
   if (m.op === 'write') {
-    // The api's write, stamped with the time it was made.
-    await tree.set(`1042/rooms/r1/users/u${m.seq}`, {
-      name: 'مستمع',
-      sent: performance.timeOrigin + performance.now(),
-    });
+    await tree.set(`1042/rooms/r1/users/u${m.seq}`, { name: 'مستمع', sent: m.sent });
     send({ op: 'written', seq: m.seq });
   }
   if (m.op === 'stop') {
@@ -39,4 +51,4 @@ process.on('message', async (m: { op: string; seq?: number }) => {
     process.exit(0);
   }
 });
-send({ op: 'ready', port: stack.port, token, ...memory() });
+send({ op: 'ready', port: stack.port, token, apiToken, ...memory() });

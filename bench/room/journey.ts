@@ -66,7 +66,10 @@ export async function lockPhone(phone: string, port: string): Promise<() => void
 async function receiveCode(page: Page, phone: string) {
   type Sent = { code: string; sent_at: string };
   const newest = async () => {
-    const answer = await page.request.get(`/dev/sms?phone=${encodeURIComponent(phone)}`);
+    // Against the page's own origin, also on a context without a base URL.
+    const answer = await page.request.get(
+      new URL(`/dev/sms?phone=${encodeURIComponent(phone)}`, page.url()).href,
+    );
     return ((await answer.json()).data ?? [])[0] as Sent | undefined;
   };
   // The code sent before this request (another sign-in's, a moment ago) is not this one's.

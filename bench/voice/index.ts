@@ -1,14 +1,16 @@
 // Voice benchmark, in one run:
 //  1. mouth-to-ear latency on loopback: Chromium publishes a tone burst every 400 ms, another Chromium page
-//     listens; onsets are timed where the publisher's engine sends them and where the listener's engine plays them;
-//  2. join to first audio packet: a Node (werift) listener joining a channel where the commentator speaks;
-//  3. the most listeners one room holds with no loss and p99 forwarding delay under 50 ms: Node listeners,
-//     added in steps, spread over benchmark threads; a synthetic publisher stamps each packet with its send time.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { availableParallelism, tmpdir } from 'node:os';
+//     listens; onsets are timed where the publisher's engine sends them and where the listener's engine plays
+//     them; beside it the same over a direct Chromium-to-Chromium call with no server (the baseline);
+//  2. join to first audio packet: ≥ 50 Node (werift) listeners joining, one at a time, a channel where the
+//     commentator speaks;
+//  3. the limit found for one room: the largest step of listeners with no failed join, no loss and p99
+//     forwarding delay ≤ 50 ms, with the voice server's CPU and memory per listener and its admissions per
+//     second. The voice server, the synthetic publisher's driver and the load generators are separate
+//     processes; a join that fails or hears nothing is a failure, never retried.
+import type { ChildProcess } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import {
   enginePage,
   joinAs,
@@ -16,26 +18,21 @@ import {
   startVoiceServer,
   toneFile,
 } from '../../e2e/fixtures/voice/harness.ts';
-import { loadConfig } from '../../server/src/config.ts';
-import { createVoice } from '../../server/src/voice/index.ts';
+import { ask, forkTs, nextMessage, repoRoot, stop, usage } from '../lib/proc.ts';
+import { percentile, type Row, ratio, sleep, within } from '../lib/stats.ts';
+import { directCallLatencies } from './direct_call.ts';
 import type { LoadCommand } from './load_worker.ts';
 import { NodeVoiceClient } from './node_client.ts';
-
-type Row = { metric: string; value: string; target: string };
 
 const BURST_MS = 100;
 const PERIOD_MS = 400;
 const ONSETS = 30;
-const STEPS = (process.env.VOICE_BENCH_STEPS ?? '250,500,750,1000,1250,1500,2000').split(',').map(Number);
+const STEPS = (process.env.VOICE_BENCH_STEPS ?? '250,500,1000,1500,2000,2500,3000').split(',').map(Number);
+const JOIN_SAMPLES = Number(process.env.VOICE_BENCH_JOINS) || 60;
 const MEASURE_MS = 5000;
-const CAPACITY_BUDGET_MS = 240_000;
-
-const percentile = (values: number[], p: number) => {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
-const ms = (v: number) => `${v.toFixed(0)} ms`;
+const CAPACITY_BUDGET_MS = 300_000;
+const here = join(repoRoot, 'bench', 'voice');
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : 'n/a');
 
 async function mouthToEar(): Promise<Row[]> {
   const server = await startVoiceServer();
@@ -65,19 +62,39 @@ async function mouthToEar(): Promise<Row[]> {
       const match = heard.find((h) => h > at && h - at < PERIOD_MS - BURST_MS);
       if (match !== undefined) latencies.push(match - at);
     }
+    await speaker.context().close();
+    await listener.context().close();
+    // The baseline right after, in the same browser: no server between the two pages.
+    const direct = await directCallLatencies(
+      browser,
+      server.origin,
+      ONSETS * PERIOD_MS + 1000,
+      PERIOD_MS - BURST_MS,
+    );
     return [
       {
         metric: 'mouth-to-ear p50 (Chromium → SFU → Chromium)',
         value: ms(percentile(latencies, 50)),
+        baseline: `${ms(percentile(direct, 50))} direct call`,
+        ratio: ratio(percentile(latencies, 50), percentile(direct, 50)),
         target: '≤ 150 ms',
       },
-      { metric: 'mouth-to-ear p95', value: ms(percentile(latencies, 95)), target: '' },
+      {
+        metric: 'mouth-to-ear p95',
+        value: ms(percentile(latencies, 95)),
+        baseline: ms(percentile(direct, 95)),
+        ratio: ratio(percentile(latencies, 95), percentile(direct, 95)),
+      },
       {
         metric: 'mouth-to-ear min / max',
         value: `${Math.min(...latencies).toFixed(1)} / ${Math.max(...latencies).toFixed(1)} ms`,
-        target: '',
       },
-      { metric: 'tone onsets matched', value: `${latencies.length} of ${sent.length}`, target: '≥ 20' },
+      {
+        metric: 'tone onsets matched',
+        value: `${latencies.length} of ${sent.length}`,
+        baseline: `${direct.length}`,
+        target: '≥ 20',
+      },
       {
         metric: 'join to first audio heard (Chromium listener; bursts every 400 ms add up to 300 ms)',
         value: firstHeard ? ms(firstHeard - joinStarted) : 'not heard',
@@ -91,29 +108,21 @@ async function mouthToEar(): Promise<Row[]> {
 }
 
 async function nodeRuns(): Promise<Row[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qirvan-voice-bench-'));
   const room = 'bench-room';
-  const voice = await createVoice({
-    config: { ...loadConfig({}), port: 0, dataDir, quiet: true },
-    access: { roleOf: async (_room, uid) => (uid === 1 ? 'commentator' : 'listener') },
-    // Every bench listener comes from one address.
-    limits: { socketsPerAddress: 100_000, maxSockets: 100_000 },
-    listenersPerThread: Number(process.env.VOICE_BENCH_PER_THREAD) || undefined,
-  });
-  const http = createServer();
-  http.on('upgrade', (req, socket, head) => voice.handleUpgrade(req, socket, head));
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const url = `ws://127.0.0.1:${(http.address() as { port: number }).port}/voice`;
+  const server = forkTs(join(here, 'server.ts'));
   const rows: Row[] = [];
-  const workers: Worker[] = [];
+  const loaders: ChildProcess[] = [];
   let timer: NodeJS.Timeout | undefined;
-  const publisher = new NodeVoiceClient({
-    url,
-    token: await voice.tokens.mint({ roomUuid: room, userId: 1 }),
-    channel: room,
-    uid: 1,
-  });
+  let publisher: NodeVoiceClient | undefined;
   try {
+    const { port } = await within(
+      nextMessage<{ port: number }>(server, 'ready'),
+      'starting the voice server',
+    );
+    const url = `ws://127.0.0.1:${port}/voice`;
+    const mint = async (uids: number[]) =>
+      (await ask<{ tokens: string[] }>(server, { op: 'mint', room, uids }, 'minted')).tokens;
+    publisher = new NodeVoiceClient({ url, token: (await mint([1]))[0], channel: room, uid: 1 });
     await publisher.join();
     await publisher.publish();
     let seq = 0;
@@ -121,19 +130,20 @@ async function nodeRuns(): Promise<Row[]> {
     timer = setInterval(() => {
       seq++;
       payload.writeDoubleLE(performance.timeOrigin + performance.now(), 0);
-      publisher.sendAudio(seq & 0xffff, (seq * 960) >>> 0, Buffer.from(payload));
+      publisher?.sendAudio(seq & 0xffff, (seq * 960) >>> 0, Buffer.from(payload));
     }, 20);
-    await new Promise((r) => setTimeout(r, 500));
+    await sleep(500);
 
     // Join to first packet, one listener at a time.
     const joins: number[] = [];
-    for (let i = 0; i < 12; i++) {
-      const token = await voice.tokens.mint({ roomUuid: room, userId: 100 + i });
+    let unheard = 0;
+    const joinTokens = await mint(Array.from({ length: JOIN_SAMPLES }, (_, i) => 100 + i));
+    for (let i = 0; i < JOIN_SAMPLES; i++) {
       const started = performance.now();
       let first = 0;
       const client = new NodeVoiceClient({
         url,
-        token,
+        token: joinTokens[i],
         channel: room,
         uid: 100 + i,
         onPacket: () => {
@@ -141,74 +151,121 @@ async function nodeRuns(): Promise<Row[]> {
         },
       });
       await client.join();
-      while (!first && performance.now() - started < 5000) await new Promise((r) => setTimeout(r, 1));
+      while (!first && performance.now() - started < 5000) await sleep(1);
       if (first) joins.push(first - started);
+      else unheard++;
       client.close();
     }
     rows.push(
       {
-        metric: 'join to first audio packet p50 (Node listener)',
+        metric: `join to first audio packet p50 (Node listener, ${joins.length} joins)`,
         value: ms(percentile(joins, 50)),
         target: '≤ 300 ms',
       },
-      { metric: 'join to first audio packet p95', value: ms(percentile(joins, 95)), target: '' },
+      {
+        metric: 'join to first audio packet p95 / max',
+        value: `${ms(percentile(joins, 95))} / ${ms(Math.max(...joins))}`,
+      },
+      { metric: 'joins that heard nothing within 5 s', value: String(unheard), target: '0' },
     );
 
-    // Capacity: listeners added step by step until loss or delay shows, within a time budget.
-    const threads =
-      Number(process.env.VOICE_BENCH_THREADS) ||
+    // Capacity: listeners added step by step until a join fails, a packet is lost or the delay shows.
+    const processes =
+      Number(process.env.VOICE_BENCH_LOADERS) ||
       Math.max(2, Math.min(8, Math.floor(availableParallelism() / 3)));
-    for (let i = 0; i < threads; i++) {
-      workers.push(
-        new Worker(new URL('./load_worker.mjs', import.meta.url), { workerData: { url, channel: room } }),
-      );
+    for (let i = 0; i < processes; i++) {
+      const loader = forkTs(join(here, 'load_worker.ts'), [JSON.stringify({ url, channel: room })]);
+      loaders.push(loader);
+      await nextMessage(loader, 'ready');
     }
-    const ask = (worker: Worker, command: LoadCommand) =>
-      new Promise<Record<string, unknown>>((resolve) => {
-        worker.once('message', resolve);
-        worker.postMessage(command);
-      });
+    const before = usage(server.pid!);
     const started = performance.now();
-    let held = 0;
+    let held: { step: number; cpu: number; mib: number; admissions: number } | null = null;
     let total = 0;
-    let lastStep = '';
     let uid = 1000;
+    let lastStep = '';
     for (const step of STEPS) {
       if (performance.now() - started > CAPACITY_BUDGET_MS) break;
-      const grants: Array<Array<{ token: string; uid: number }>> = workers.map(() => []);
-      for (let n = total; n < step; n++, uid++) {
-        grants[n % workers.length].push({
-          token: await voice.tokens.mint({ roomUuid: room, userId: uid }),
-          uid,
-        });
-      }
-      const added = await Promise.all(workers.map((w, i) => ask(w, { op: 'add', grants: grants[i] })));
+      const uids = Array.from({ length: step - total }, () => uid++);
+      const tokens = await mint(uids);
+      const grants: Array<Array<{ token: string; uid: number }>> = loaders.map(() => []);
+      for (const [n, u] of uids.entries()) grants[n % loaders.length].push({ token: tokens[n], uid: u });
+      const addedAt = performance.now();
+      const added = await Promise.all(
+        loaders.map((l, i) =>
+          ask<{ failed: number; failures: Record<string, number> }>(
+            l,
+            { op: 'add', grants: grants[i], concurrency: 8 } satisfies LoadCommand,
+            'added',
+          ),
+        ),
+      );
+      const admissions = uids.length / ((performance.now() - addedAt) / 1000);
       total = step;
-      const failed = added.reduce((sum, a) => sum + Number(a.failed) + Number(a.silent), 0);
-      await new Promise((r) => setTimeout(r, 1000));
-      const measured = await Promise.all(workers.map((w) => ask(w, { op: 'measure', ms: MEASURE_MS })));
-      const received = measured.reduce((sum, m) => sum + Number(m.received), 0);
-      const expected = measured.reduce((sum, m) => sum + Number(m.expected), 0);
-      const delays = measured.flatMap((m) => Array.from(m.delays as Float64Array));
+      const failed = added.reduce((sum, a) => sum + a.failed, 0);
+      const failures: Record<string, number> = {};
+      for (const a of added)
+        for (const [k, v] of Object.entries(a.failures)) failures[k] = (failures[k] ?? 0) + v;
+      await sleep(1000);
+      const cpuStart = usage(server.pid!);
+      const measuredAt = performance.now();
+      const measured = await Promise.all(
+        loaders.map((l) =>
+          ask<{ received: number; expected: number; delays: number[] }>(
+            l,
+            { op: 'measure', ms: MEASURE_MS } satisfies LoadCommand,
+            'measured',
+          ),
+        ),
+      );
+      const now = usage(server.pid!);
+      const coreShare = (now.cpu - cpuStart.cpu) / ((performance.now() - measuredAt) / 1000);
+      const received = measured.reduce((sum, m) => sum + m.received, 0);
+      const expected = measured.reduce((sum, m) => sum + m.expected, 0);
+      const delays = measured.flatMap((m) => m.delays);
       const loss = expected > 0 ? Math.max(0, (expected - received) / expected) : 1;
       const p99 = percentile(delays, 99);
-      lastStep = `${step} listeners: loss ${(loss * 100).toFixed(3)} %, p99 ${p99.toFixed(1)} ms, p50 ${percentile(delays, 50).toFixed(1)} ms, failed joins ${failed}, joins retried ${added.reduce((sum, a) => sum + Number(a.retries), 0)}`;
+      const mib = (now.rss - before.rss) / step / 2 ** 20;
+      lastStep = `${step} listeners: loss ${(loss * 100).toFixed(3)} %, p99 ${p99.toFixed(1)} ms, p50 ${percentile(delays, 50).toFixed(1)} ms, failed joins ${failed}${failed ? ` ${JSON.stringify(failures)}` : ''}, ${admissions.toFixed(0)} admissions/s, server ${(coreShare * 100).toFixed(0)} % of a core, ${mib.toFixed(2)} MiB RSS per listener`;
       console.log(`voice capacity: ${lastStep}`);
-      if (failed > 0 || loss > 0 || p99 >= 50) break;
-      held = step;
+      if (failed > 0 || loss > 0 || p99 > 50) break;
+      held = { step, cpu: (coreShare * 100) / step, mib, admissions };
     }
     rows.push(
-      { metric: 'listeners in one room, no loss, p99 < 50 ms', value: String(held), target: '≥ 1,000' },
-      { metric: 'last capacity step', value: lastStep, target: '' },
+      {
+        metric: 'limit found: listeners in one room, 0 failed joins, 0 loss, p99 ≤ 50 ms',
+        value: held ? String(held.step) : `none (below ${STEPS[0]})`,
+        target: '≥ 2,000',
+      },
+      {
+        metric: 'at the limit: voice server CPU per listener (% of one core)',
+        value: held ? `${held.cpu.toFixed(3)} %` : 'n/a',
+      },
+      {
+        metric: 'at the limit: voice server memory per listener (RSS)',
+        value: held ? `${held.mib.toFixed(2)} MiB` : 'n/a',
+        target: '≤ 0.5 MiB',
+      },
+      {
+        metric: 'at the limit: admissions/s (join to first packet, 8 at a time per load process)',
+        value: held ? held.admissions.toFixed(0) : 'n/a',
+        target: '≥ 200',
+      },
+      { metric: `last step (${processes} load processes)`, value: lastStep },
     );
   } finally {
     clearInterval(timer);
-    for (const worker of workers) worker.postMessage({ op: 'close' } satisfies LoadCommand);
-    await Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r))));
-    publisher.close();
-    http.close();
-    await voice.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const l of loaders) l.send({ op: 'close' } satisfies LoadCommand);
+    await Promise.all(
+      loaders.map((l) =>
+        within(new Promise((r) => l.once('exit', r)), 'a load process stopping', 10_000).catch(() => stop(l)),
+      ),
+    );
+    publisher?.close();
+    server.send({ op: 'stop' });
+    await within(new Promise((r) => server.once('exit', r)), 'stopping the voice server', 15_000).catch(() =>
+      stop(server, 'SIGKILL'),
+    );
   }
   return rows;
 }

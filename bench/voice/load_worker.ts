@@ -1,5 +1,5 @@
-// A benchmark thread holding many Node listeners; it counts what each receives and how late.
-import { parentPort, workerData } from 'node:worker_threads';
+// A load-generator process holding many Node listeners; it counts what each receives and how late. A join
+// that fails, or hears nothing within JOIN_WAIT_MS, is a failure: nothing is retried.
 import { NodeVoiceClient } from './node_client.ts';
 
 interface Listener {
@@ -13,104 +13,75 @@ interface Listener {
 }
 
 export type LoadCommand =
-  | { op: 'add'; grants: Array<{ token: string; uid: number }> }
+  | { op: 'add'; grants: Array<{ token: string; uid: number }>; concurrency: number }
   | { op: 'measure'; ms: number }
   | { op: 'close' };
 
-const { url, channel } = workerData as { url: string; channel: string };
-const port = parentPort!;
+const JOIN_WAIT_MS = 10_000;
+const { url, channel } = JSON.parse(process.argv[2]) as { url: string; channel: string };
 const listeners: Listener[] = [];
 let measuring = false;
 let delays: number[] = [];
 
 const now = () => performance.timeOrigin + performance.now();
 
-async function add(grants: Array<{ token: string; uid: number }>) {
-  const started = performance.now();
-  let failed = 0;
-  let retries = 0;
-  const queue = [...grants];
-  const joinOne = async () => {
-    for (let grant = queue.shift(); grant; grant = queue.shift()) {
-      const listener: Listener = {
-        client: undefined!,
-        gotFirst: false,
-        count: 0,
-        first: -1,
-        newest: -1,
-        lastRaw: -1,
-      };
-      const connect = () =>
-        new NodeVoiceClient({
-          url,
-          channel,
-          token: grant.token,
-          uid: grant.uid,
-          onPacket: (packet) => {
-            listener.gotFirst = true;
-            if (!measuring) return;
-            const seq = packet.header.sequenceNumber;
-            if (listener.lastRaw < 0) {
-              listener.first = seq;
-              listener.newest = seq;
-              listener.lastRaw = seq;
-            } else {
-              const ahead = (seq - listener.lastRaw) & 0xffff;
-              if (ahead < 0x8000) {
-                listener.newest += ahead;
-                listener.lastRaw = seq;
-              }
-            }
-            listener.count++;
-            delays.push(now() - packet.payload.readDoubleLE(0));
-          },
-        });
-      // werift's DTLS client gives up when a handshake answer comes twice (seen under load); such a
-      // listener joins again, as the app does after a failed connection, and the retry is counted.
-      for (let attempt = 0; attempt < 3; attempt++) {
-        if (attempt > 0) retries++;
-        listener.client = connect();
-        const answer = await listener.client.join().catch(() => ({ t: 'error' }));
-        if (answer.t !== 'joined') {
-          failed++;
-          break;
+async function joinOne(grant: { token: string; uid: number }): Promise<'ok' | string> {
+  const listener: Listener = {
+    client: undefined!,
+    gotFirst: false,
+    count: 0,
+    first: -1,
+    newest: -1,
+    lastRaw: -1,
+  };
+  listener.client = new NodeVoiceClient({
+    url,
+    channel,
+    token: grant.token,
+    uid: grant.uid,
+    onPacket: (packet) => {
+      listener.gotFirst = true;
+      if (!measuring) return;
+      const seq = packet.header.sequenceNumber;
+      if (listener.lastRaw < 0) {
+        listener.first = seq;
+        listener.newest = seq;
+        listener.lastRaw = seq;
+      } else {
+        const ahead = (seq - listener.lastRaw) & 0xffff;
+        if (ahead < 0x8000) {
+          listener.newest += ahead;
+          listener.lastRaw = seq;
         }
-        const since = performance.now();
-        while (
-          !listener.gotFirst &&
-          !listener.client.downState.startsWith('failed') &&
-          performance.now() - since < 5000
-        ) {
-          await new Promise((r) => setTimeout(r, 20));
-        }
-        if (listener.gotFirst) break;
-        if (process.env.VOICE_BENCH_DEBUG) {
-          console.log(
-            'retry',
-            grant.uid,
-            listener.client.downState,
-            JSON.stringify(listener.client.messages),
-          );
-        }
-        listener.client.close();
       }
-      listeners.push(listener);
+      listener.count++;
+      delays.push(now() - packet.payload.readDoubleLE(0));
+    },
+  });
+  listeners.push(listener);
+  const answer = await listener.client.join().catch((error) => ({ t: 'error', code: String(error) }));
+  if (answer.t !== 'joined') return `join answered ${answer.t}${answer.code ? `/${answer.code}` : ''}`;
+  const since = performance.now();
+  while (!listener.gotFirst && performance.now() - since < JOIN_WAIT_MS) {
+    if (listener.client.downState.startsWith('failed')) return `connection ${listener.client.downState}`;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return listener.gotFirst ? 'ok' : `nothing heard (${listener.client.downState})`;
+}
+
+async function add(grants: Array<{ token: string; uid: number }>, concurrency: number) {
+  const started = performance.now();
+  const failures: Record<string, number> = {};
+  const queue = [...grants];
+  const worker = async () => {
+    for (let grant = queue.shift(); grant; grant = queue.shift()) {
+      const outcome = await joinOne(grant);
+      if (outcome !== 'ok') failures[outcome] = (failures[outcome] ?? 0) + 1;
     }
   };
-  // A few joins at a time per thread: a crowd arriving, not one burst.
-  await Promise.all(Array.from({ length: 4 }, joinOne));
-  // Every listener has heard something, or the wait ends.
-  while (listeners.some((l) => !l.gotFirst) && performance.now() - started < 30_000) {
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const silent = listeners.filter((l) => !l.gotFirst);
-  const states: Record<string, number> = {};
-  for (const l of silent) {
-    const key = `${l.client.downState}:${l.client.messages.map((m) => m.t + (m.code ? `/${m.code}` : '')).join(',')}`;
-    states[key] = (states[key] ?? 0) + 1;
-  }
-  if (silent.length) console.log('silent listeners', JSON.stringify(states));
-  port.postMessage({ op: 'added', failed, retries, silent: silent.length });
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  const failed = Object.values(failures).reduce((a, b) => a + b, 0);
+  process.send?.({ op: 'added', failed, failures, ms: performance.now() - started });
 }
 
 async function measure(ms: number) {
@@ -130,14 +101,15 @@ async function measure(ms: number) {
     received += l.count;
     expected += l.first < 0 ? Math.round(ms / 20) : l.newest - l.first + 1;
   }
-  port.postMessage({ op: 'measured', received, expected, delays: Float64Array.from(delays) });
+  process.send?.({ op: 'measured', received, expected, delays });
 }
 
-port.on('message', (command: LoadCommand) => {
-  if (command.op === 'add') void add(command.grants);
+process.on('message', (command: LoadCommand) => {
+  if (command.op === 'add') void add(command.grants, command.concurrency);
   else if (command.op === 'measure') void measure(command.ms);
   else if (command.op === 'close') {
     for (const l of listeners) l.client.close();
     setTimeout(() => process.exit(0), 200);
   }
 });
+process.send?.({ op: 'ready' });

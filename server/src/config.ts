@@ -57,6 +57,8 @@ export interface ServerConfig {
   trustedProxy?: string;
   /** The environment the settings come from; each service's limits.ts reads its own limits from it. */
   settings: Readonly<Record<string, string | undefined>>;
+  /** How long the match lists that are the same for everyone are served from memory (0: never). */
+  matchListCacheMs: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -84,6 +86,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     agoraAppCertificate: env.AGORA_APP_CERTIFICATE || undefined,
     trustedProxy: env.TRUSTED_PROXY || undefined,
     settings: { ...env },
+    matchListCacheMs: cacheMs(env.MATCH_LIST_CACHE_MS),
   };
 }
 
@@ -130,4 +133,14 @@ function graceSeconds(env: NodeJS.ProcessEnv, name: string, fallback: number): n
   if (!Number.isFinite(seconds) || seconds <= 0)
     throw new Error(`${name} must be a positive number of seconds, not ${JSON.stringify(value)}`);
   return seconds;
+}
+
+function cacheMs(value: string | undefined): number {
+  if (value === undefined || value === '') return 1000;
+  const msec = Number(value);
+  if (!Number.isInteger(msec) || msec < 0)
+    throw new Error(
+      `MATCH_LIST_CACHE_MS must be a whole number of milliseconds, not ${JSON.stringify(value)}`,
+    );
+  return msec;
 }

@@ -172,16 +172,13 @@ export function findMatch(k: Kysely<Schema>, id: number): Promise<MatchRow | und
 class SharedLists {
   #entries = new Map<string, { version: number; at: number; rows: Promise<MatchRow[]> }>();
 
-  constructor(
-    private readonly ctx: ApiContext,
-    private readonly maxAgeMs = 1000,
-  ) {}
+  constructor(private readonly ctx: ApiContext) {}
 
   get(type: 'live' | 'starts_next'): Promise<MatchRow[]> {
     const version = this.ctx.db.matchesVersion();
     const now = Date.now();
     const hit = this.#entries.get(type);
-    if (hit && hit.version === version && now - hit.at < this.maxAgeMs) return hit.rows;
+    if (hit && hit.version === version && now - hit.at < this.ctx.config.matchListCacheMs) return hit.rows;
     const rows = listMatches(this.ctx.db.kysely, type, 0, new Date(now));
     this.#entries.set(type, { version, at: now, rows });
     rows.catch(() => this.#entries.delete(type));

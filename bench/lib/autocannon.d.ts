@@ -1,4 +1,4 @@
-// The part of autocannon's interface the api benchmark uses (the package ships no types).
+// The part of autocannon's interface the benchmarks use (the package ships no types).
 declare module 'autocannon' {
   interface Histogram {
     average: number;
@@ -23,6 +23,10 @@ declare module 'autocannon' {
     pipelining?: number;
     headers?: Record<string, string>;
   }
+  interface Instance {
+    stop(): void;
+  }
   function autocannon(options: Options): Promise<Result>;
+  function autocannon(options: Options, done: (error: Error | null, result: Result) => void): Instance;
   export default autocannon;
 }

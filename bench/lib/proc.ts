@@ -1,0 +1,119 @@
+// Processes the benchmarks start: each in its own process group, ended by its id; their CPU and memory read
+// from /proc.
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const TICKS = 100; // USER_HZ on Linux
+
+/** CPU seconds (user + system) a process has used so far, and its resident memory in bytes. */
+export function usage(pid: number): { cpu: number; rss: number } {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const cpu = (Number(fields[11]) + Number(fields[12])) / TICKS;
+    const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    return { cpu, rss };
+  } catch {
+    return { cpu: Number.NaN, rss: Number.NaN };
+  }
+}
+
+/** Waits for a message of type `op` from a forked child; rejects if it fails or exits first. */
+export function nextMessage<T>(from: ChildProcess, op: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => {
+      from.off('message', onMessage);
+      reject(new Error(`a bench process exited (${code}) while waiting for ${op}`));
+    };
+    const onMessage = (m: { op: string; error?: string }) => {
+      if (m.op === 'failed') {
+        from.off('message', onMessage);
+        from.off('exit', onExit);
+        reject(new Error(m.error));
+      }
+      if (m.op !== op) return;
+      from.off('message', onMessage);
+      from.off('exit', onExit);
+      resolve(m as T);
+    };
+    from.once('exit', onExit);
+    from.on('message', onMessage);
+  });
+}
+
+/** Asks a forked child to do `op` and waits for its `reply`. */
+export function ask<T>(
+  child: ChildProcess,
+  message: { op: string } & Record<string, unknown>,
+  reply: string,
+) {
+  const answer = nextMessage<T>(child, reply);
+  child.send(message);
+  return answer;
+}
+
+/** Forks a TypeScript file of the benchmarks as its own process (with an IPC channel). */
+export function forkTs(file: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): ChildProcess {
+  return fork(file, args, {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    detached: true,
+  });
+}
+
+/** Ends a child started here (its process group) and waits for it. */
+export async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    if (child.pid) process.kill(-child.pid, signal);
+  } catch {}
+  const force = setTimeout(() => {
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {}
+  }, 10_000);
+  await exited;
+  clearTimeout(force);
+}
+
+export interface StackProcess {
+  url: string;
+  port: number;
+  pid: number;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** `npm start`'s server (server/src/main.ts) in its own process, on a free port, with these settings. */
+export function startStackProcess(env: NodeJS.ProcessEnv): Promise<StackProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(repoRoot, 'server'),
+    env: { ...process.env, PORT: '0', QIRVAN_QUIET: '1', DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 60_000);
+    child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /http:\/\/localhost:(\d+)/.exec(out)?.[1];
+      if (!port) return;
+      clearTimeout(timer);
+      child.removeAllListeners('exit');
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        port: Number(port),
+        pid: child.pid!,
+        child,
+        stop: () => stop(child),
+      });
+    });
+  });
+}
