@@ -21,6 +21,7 @@ const CHANNEL = '0b6f6f1e-4c1a-4a57-9d0a-6f1d0c1a0001';
 type Report = {
   members: Array<{
     status?: number;
+    error?: string;
     uuid?: string;
     requested?: number;
     answered?: number;
@@ -63,6 +64,7 @@ async function prepare(dataDir: string) {
     if (created.status !== 201) throw new Error(`room creation answered ${created.status}`);
     const room = ((await created.json()) as { data: { uuid: string } }).data.uuid;
     const grants = [];
+    console.log(`join storm: room ${room} open; signing ${MEMBERS} members in`);
     for (let i = 0; i < MEMBERS; i += 25) {
       grants.push(
         ...(await Promise.all(
@@ -85,6 +87,7 @@ export async function run(): Promise<Row[]> {
   let server: Awaited<ReturnType<typeof startStackProcess>> | undefined;
   try {
     const { roomPath, grants } = await prepare(dataDir);
+    console.log(`join storm: ${grants.length} members signed in`);
     // Every member comes from one address.
     server = await startStackProcess({
       DATA_DIR: dataDir,
@@ -93,19 +96,22 @@ export async function run(): Promise<Row[]> {
       REALTIME_MAX_SOCKETS: '100000',
     });
     const ws = `ws://127.0.0.1:${server.port}/.ws?v=5&ns=qirvan-local`;
+    const shares: Array<typeof grants> = [];
     for (let p = 0; p < PROCESSES; p++) {
       const share = grants.filter((_, i) => i % PROCESSES === p);
       const loader = forkTs(join(repoRoot, 'bench/join_storm/members.ts'), [
-        JSON.stringify({ api: server.url, ws, roomPath, grants: share }),
+        JSON.stringify({ api: server.url, ws, roomPath }),
       ]);
+      shares.push(share);
       loaders.push(loader);
       await nextMessage(loader, 'ready');
     }
     await within(
-      Promise.all(loaders.map((l) => ask(l, { op: 'connect' }, 'connected'))),
+      Promise.all(loaders.map((l, i) => ask(l, { op: 'connect', grants: shares[i] }, 'connected'))),
       'connecting',
       120_000,
     );
+    console.log('join storm: every member listens at the room; joining');
     const start = performance.timeOrigin + performance.now() + 500;
     await within(
       Promise.all(loaders.map((l) => ask(l, { op: 'go', at: start, spreadMs: SPREAD_MS }, 'joined'))),
@@ -113,6 +119,7 @@ export async function run(): Promise<Row[]> {
       180_000,
     );
     // Let the last pushes arrive: wait until every view is complete or the settle time passes.
+    console.log('join storm: every join answered');
     const settleStart = performance.now();
     let reports: Report['members'] = [];
     for (;;) {
@@ -120,6 +127,8 @@ export async function run(): Promise<Row[]> {
         (r) => r.members,
       );
       const admitted = reports.filter((r) => r.status === 200).length;
+      if (process.env.BENCH_DEBUG)
+        console.log('settle', admitted, reports.map((r) => r.view.length).join(' '));
       if (reports.every((r) => r.view.length >= admitted) || performance.now() - settleStart > SETTLE_MS)
         break;
       await sleep(500);
@@ -166,7 +175,9 @@ export async function run(): Promise<Row[]> {
       },
     ];
   } finally {
+    if (process.env.BENCH_DEBUG) console.log('stopping');
     for (const l of loaders) await stop(l);
+    if (process.env.BENCH_DEBUG) console.log('stopping server');
     await server?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

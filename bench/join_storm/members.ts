@@ -16,14 +16,11 @@ interface Member {
   answered?: number;
   status?: number;
   uuid?: string;
+  error?: string;
 }
 
-const { api, ws, roomPath, grants } = JSON.parse(process.argv[2]) as {
-  api: string;
-  ws: string;
-  roomPath: string;
-  grants: Grant[];
-};
+const { api, ws, roomPath } = JSON.parse(process.argv[2]) as { api: string; ws: string; roomPath: string };
+let grants: Grant[] = [];
 const members: Member[] = [];
 const now = () => performance.timeOrigin + performance.now();
 const prefix = `${roomPath}/`;
@@ -79,14 +76,16 @@ async function join(m: Member, grant: Grant) {
     m.status = res.status;
     const body = (await res.json().catch(() => ({}))) as { data?: { user_uuid?: string } };
     m.uuid = body.data?.user_uuid;
-  } catch {
+  } catch (error) {
     m.status = 0;
+    m.error = String((error as { cause?: unknown }).cause ?? error);
   }
   m.answered = now();
 }
 
-process.on('message', async (msg: { op: string; at?: number; spreadMs?: number }) => {
+process.on('message', async (msg: { op: string; at?: number; spreadMs?: number; grants?: Grant[] }) => {
   if (msg.op === 'connect') {
+    grants = msg.grants ?? [];
     try {
       for (let i = 0; i < grants.length; i += 50) {
         members.push(...(await Promise.all(grants.slice(i, i + 50).map(connect))));
@@ -114,6 +113,7 @@ process.on('message', async (msg: { op: string; at?: number; spreadMs?: number }
       op: 'report',
       members: members.map((m) => ({
         status: m.status,
+        error: m.error,
         uuid: m.uuid,
         requested: m.requested,
         answered: m.answered,

@@ -68,7 +68,10 @@ export function forkTs(file: string, args: string[] = [], env: NodeJS.ProcessEnv
 /** Ends a child started here (its process group) and waits for it. */
 export async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('close', () => resolve());
+  });
   try {
     if (child.pid) process.kill(-child.pid, signal);
   } catch {}
@@ -100,13 +103,14 @@ export function startStackProcess(env: NodeJS.ProcessEnv): Promise<StackProcess>
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 60_000);
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)));
+    const early = (code: number | null) => reject(new Error(`the server exited with ${code}: ${out}`));
+    child.once('exit', early);
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const port = /http:\/\/localhost:(\d+)/.exec(out)?.[1];
       if (!port) return;
       clearTimeout(timer);
-      child.removeAllListeners('exit');
+      child.off('exit', early);
       resolve({
         url: `http://127.0.0.1:${port}`,
         port: Number(port),

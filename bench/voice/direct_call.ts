@@ -53,11 +53,13 @@ async function side(browser: Browser, origin: string, sender: boolean): Promise<
 const gathered = (page: Page) =>
   page.evaluate(
     () =>
+      // (No named inner functions here: the bundler would wrap them in a helper the page lacks.)
       new Promise<string>((resolve) => {
         const pc = window.direct.pc;
-        const done = () => resolve(pc.localDescription!.sdp);
-        if (pc.iceGatheringState === 'complete') return done();
-        pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && done());
+        if (pc.iceGatheringState === 'complete') return resolve(pc.localDescription!.sdp);
+        pc.addEventListener('icegatheringstatechange', () => {
+          if (pc.iceGatheringState === 'complete') resolve(pc.localDescription!.sdp);
+        });
       }),
   );
 
