@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
+import autocannon, { type Result } from 'autocannon';
 import { programMissing } from '../../scripts/system.mjs';
 import { startCluster } from '../../server/cluster/index.ts';
 import { signInPhone } from '../../server/test/api_client.ts';
@@ -99,7 +99,7 @@ export async function postgresColumns(): Promise<Row[]> {
         const cluster = await startCluster({ api: n, port: 0, dataDir, databaseUrl, quiet: true });
         let agree = false;
         let writes: Awaited<ReturnType<typeof joinsAndLeaves>>;
-        let read: Awaited<ReturnType<typeof autocannon>>;
+        let read: Result;
         try {
           const url = `${cluster.url}/api/v1/matches?type=live`;
           const headers = { authorization: `Bearer ${prepared.readToken}` };

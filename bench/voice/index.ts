@@ -30,6 +30,8 @@ const ONSETS = 30;
 const STEPS = (process.env.VOICE_BENCH_STEPS ?? '250,500,1000,1500,2000,2500,3000').split(',').map(Number);
 const JOIN_SAMPLES = Number(process.env.VOICE_BENCH_JOINS) || 60;
 const MEASURE_MS = 5000;
+/** Joins in flight at once per load process. */
+const JOINS_AT_ONCE = Number(process.env.VOICE_BENCH_JOINS_AT_ONCE) || 4;
 const CAPACITY_BUDGET_MS = 300_000;
 const here = join(repoRoot, 'bench', 'voice');
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : 'n/a');
@@ -195,7 +197,7 @@ async function nodeRuns(): Promise<Row[]> {
         loaders.map((l, i) =>
           ask<{ failed: number; failures: Record<string, number> }>(
             l,
-            { op: 'add', grants: grants[i], concurrency: 8 } satisfies LoadCommand,
+            { op: 'add', grants: grants[i], concurrency: JOINS_AT_ONCE } satisfies LoadCommand,
             'added',
           ),
         ),
@@ -247,7 +249,7 @@ async function nodeRuns(): Promise<Row[]> {
         target: '≤ 0.5 MiB',
       },
       {
-        metric: 'at the limit: admissions/s (join to first packet, 8 at a time per load process)',
+        metric: `at the limit: admissions/s (join to first packet, ${JOINS_AT_ONCE} at a time per load process)`,
         value: held ? held.admissions.toFixed(0) : 'n/a',
         target: '≥ 200',
       },
