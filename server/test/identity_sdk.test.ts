@@ -13,7 +13,8 @@ import {
   signOut,
 } from 'firebase/auth';
 import { decodeJwt, decodeProtectedHeader } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from '../src/identity/tokens.ts';
 import { createVerifier } from '../src/identity/verifier.ts';
 import { startTestStack, type TestStack } from './harness.ts';
@@ -205,6 +206,68 @@ describe('the identity provider', () => {
     await expect(other.verify(token)).rejects.toThrow();
     const unsigned = `${token.split('.').slice(0, 2).join('.')}.`;
     await expect(remote.verify(unsigned)).rejects.toThrow();
+  });
+
+  it('writes no SMS code into the log in production, only that one was asked for a masked number', async () => {
+    const prod = await startTestStack({ mode: 'production', quiet: false });
+    const lines: string[] = [];
+    const spies = (['log', 'warn', 'error', 'info'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...args) => lines.push(args.map(String).join(' '))),
+    );
+    try {
+      const phone = '+218910000088';
+      const res = await fetch(
+        `${prod.url}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=k`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ phoneNumber: phone }),
+        },
+      );
+      expect(res.status).toBe(200);
+      expect(lines).toEqual([expect.stringContaining('a code was requested for +218')]);
+      expect(lines.join('\n')).not.toMatch(/\b\d{6}\b/);
+      expect(lines.join('\n')).not.toContain(phone);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+      await prod.dispose();
+    }
+  });
+
+  it('counts codes per client address, by X-Forwarded-For only from the trusted proxy', async () => {
+    const limited = await startTestStack({ settings: { QIRVAN_SMS_LIMIT: '2' }, trustedProxy: '127.0.0.23' });
+    const send = (from: string, forwardedFor: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          `${limited.url}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=k`,
+          {
+            method: 'POST',
+            localAddress: from,
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify({ phoneNumber: '+218910000099' }));
+      });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      // A client that names other addresses is still one client.
+      expect([await send('127.0.0.21', '1.1.1.1'), await send('127.0.0.21', '2.2.2.2')]).toEqual([200, 200]);
+      expect(await send('127.0.0.21', '3.3.3.3')).toBe(400);
+      // Another client still gets a code for that number.
+      expect(await send('127.0.0.22', '')).toBe(200);
+      // Behind the trusted proxy, the address it forwards is the client.
+      expect([await send('127.0.0.23', '9.9.9.1'), await send('127.0.0.23', '9.9.9.1')]).toEqual([200, 200]);
+      expect(await send('127.0.0.23', '9.9.9.1')).toBe(400);
+      expect(await send('127.0.0.23', '9.9.9.2')).toBe(200);
+    } finally {
+      warn.mockRestore();
+      await limited.dispose();
+    }
   });
 
   it('serves the dev endpoints only in local mode', async () => {
