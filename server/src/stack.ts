@@ -16,6 +16,7 @@ import { startLiveFeed } from './live/index.ts';
 import type { IdTokenVerifier, Recorder, VoiceTokenIssuer } from './ports.ts';
 import { createRealtime, type Realtime } from './realtime/index.ts';
 import { registerSite } from './site/index.ts';
+import { StartupError } from './storage.ts';
 import { openTree } from './tree/index.ts';
 import { createAgoraTokens } from './voice/agora_tokens.ts';
 import { registerVoiceControl, remoteVoiceControl, voiceControlToken } from './voice/control.ts';
@@ -99,7 +100,9 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
       localTokens = here.tokens;
     } else {
       if (!config.voiceControlUrl)
-        throw new Error('an api process without the voice server needs VOICE_CONTROL_URL (where it runs)');
+        throw new StartupError(
+          'an api process without the voice server needs VOICE_CONTROL_URL (where it runs)',
+        );
       const secret = loadVoiceSecret(config.dataDir);
       const remote = remoteVoiceControl(config.voiceControlUrl, voiceControlToken(secret));
       recorder = remote.recorder;

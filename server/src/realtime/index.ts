@@ -13,6 +13,7 @@ import { Database } from './database.ts';
 import { type Limits, realtimeLimits } from './limits.ts';
 import { importValue } from './store.ts';
 import { LocalTree } from './tree.ts';
+import { StartupError } from '../storage.ts';
 
 export type { Limits } from './limits.ts';
 
@@ -49,7 +50,9 @@ function loadTree(file: string): unknown {
 function adminCheck(secret: string | undefined): ((cred: string) => boolean) | undefined {
   if (secret === undefined) return undefined;
   if (secret.length < 32)
-    throw new Error('the admin credential must be a random secret of 32 characters or more');
+    throw new StartupError(
+      'the realtime admin credential (REALTIME_ADMIN_CREDENTIAL) must be a random secret of 32 characters or more',
+    );
   const digest = (text: string) => createHash('sha256').update(text).digest();
   const expected = digest(secret);
   return (cred) => timingSafeEqual(digest(cred), expected);

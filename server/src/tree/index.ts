@@ -3,6 +3,7 @@
 // TREE_ADAPTER setting.
 import type { ServerConfig } from '../config.ts';
 import type { Tree } from '../ports.ts';
+import { StartupError } from '../storage.ts';
 
 export interface OpenTree {
   tree: Tree;
@@ -14,19 +15,19 @@ let apps = 0;
 export async function openTree(config: ServerConfig, local: Tree | undefined): Promise<OpenTree> {
   if (config.treeAdapter !== 'firebase-admin') {
     if (!local)
-      throw new Error(
+      throw new StartupError(
         'TREE_ADAPTER=local writes the realtime server of this process: run it here, or set TREE_ADAPTER=firebase-admin and FIREBASE_DATABASE_URL',
       );
     return { tree: local, close: async () => {} };
   }
   const url = config.firebaseDatabaseUrl;
-  if (!url) throw new Error('TREE_ADAPTER=firebase-admin needs FIREBASE_DATABASE_URL');
+  if (!url) throw new StartupError('TREE_ADAPTER=firebase-admin needs FIREBASE_DATABASE_URL');
   // That variable sends every database to an emulator signed in as "owner", which no server of ours accepts.
   if (process.env.FIREBASE_DATABASE_EMULATOR_HOST)
-    throw new Error('TREE_ADAPTER=firebase-admin needs FIREBASE_DATABASE_EMULATOR_HOST unset');
+    throw new StartupError('TREE_ADAPTER=firebase-admin needs FIREBASE_DATABASE_EMULATOR_HOST unset');
   const wire = url.startsWith('http://');
   if (!url.startsWith('https://') && !(wire && config.realtimeAdminCredential)) {
-    throw new Error(
+    throw new StartupError(
       'TREE_ADAPTER=firebase-admin: FIREBASE_DATABASE_URL must be a real project’s https:// address, or the http:// address of our realtime server with REALTIME_ADMIN_CREDENTIAL set (the local tree is TREE_ADAPTER=local)',
     );
   }
@@ -56,7 +57,7 @@ export async function openTree(config: ServerConfig, local: Tree | undefined): P
     await credential.getAccessToken();
   } catch (error) {
     // The SDK would otherwise retry in silence and every tree write would wait for ever.
-    throw new Error(
+    throw new StartupError(
       `firebase-admin has no usable credential (set GOOGLE_APPLICATION_CREDENTIALS to a service-account file): ${
         (error as Error).message
       }`,

@@ -5,6 +5,7 @@
 // The package is CommonJS without named exports Node can see: import it whole.
 import agoraToken from 'agora-token';
 import type { VoiceRole, VoiceTokenIssuer } from '../ports.ts';
+import { StartupError } from '../storage.ts';
 import { VOICE_TOKEN_TTL_SECONDS } from './tokens.ts';
 
 const { RtcRole, RtcTokenBuilder } = agoraToken;
@@ -21,9 +22,11 @@ const MAX_UID = 0xffff_ffff;
 export function checkAgoraSettings(settings: Partial<AgoraSettings>): AgoraSettings {
   const { appId, appCertificate } = settings;
   if (!appId || !HEX32.test(appId))
-    throw new Error('VOICE_PROVIDER=agora needs AGORA_APP_ID, the project’s 32-character hexadecimal App ID');
+    throw new StartupError(
+      'VOICE_PROVIDER=agora needs AGORA_APP_ID, the project’s 32-character hexadecimal App ID',
+    );
   if (!appCertificate || !HEX32.test(appCertificate))
-    throw new Error(
+    throw new StartupError(
       'VOICE_PROVIDER=agora needs AGORA_APP_CERTIFICATE, the project’s 32-character hexadecimal App Certificate',
     );
   return { appId, appCertificate };
