@@ -144,6 +144,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       DATABASE_URL: databaseUrl,
       PUBLIC_URL: browserUrl,
       REALTIME_ADMIN_CREDENTIAL: randomBytes(32).toString('base64url'),
+      // Every client reaches the processes through nginx on loopback: limits per client address read the
+      // address nginx saw.
+      TRUSTED_PROXY: '127.0.0.1',
       QIRVAN_QUIET: options.quiet ? '1' : (options.env?.QIRVAN_QUIET ?? '0'),
     };
     const quiet = options.quiet ?? false;
