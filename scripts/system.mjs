@@ -52,6 +52,13 @@ export const systemPrograms = [
     steps: ['unit and contract tests', 'cluster', 'bench'],
     why: 'the load balancer of npm run cluster, its test and the api benchmark on several instances',
   },
+  ...['mount', 'umount'].map((name) => ({
+    name,
+    path: `/usr/bin/${name}`,
+    pkg: 'mount',
+    steps: ['unit and contract tests'],
+    why: 'a small file system to fill in the full-disk test (as root)',
+  })),
   ...['initdb', 'pg_ctl'].map((name) => ({
     name,
     // Looked up when asked, so a version installed meanwhile is found.

@@ -6,6 +6,7 @@ import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { programPath } from '../../scripts/system.mjs';
 import { client, imageForm, nameForm, PNG, signInPhone } from './api_client.ts';
 import { startTestStack, type TestStack } from './harness.ts';
 
@@ -13,8 +14,8 @@ function mountProblem(): string | null {
   if (process.getuid?.() !== 0) return 'a small file system to fill needs root (mount -t tmpfs)';
   const probe = mkdtempSync(join(tmpdir(), 'qirvan-mount-probe-'));
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe], { stdio: 'ignore' });
+    execFileSync(programPath('mount'), ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync(programPath('umount'), [probe], { stdio: 'ignore' });
     return null;
   } catch {
     return 'this machine does not let the test mount a tmpfs';
@@ -51,7 +52,7 @@ describe.skipIf(problem !== null)('a full disk', () => {
   }
 
   beforeAll(async () => {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=48m', 'tmpfs', disk]);
+    execFileSync(programPath('mount'), ['-t', 'tmpfs', '-o', 'size=48m', 'tmpfs', disk]);
     stack = await startTestStack({ dataDir: disk });
     commentator = await signInPhone(stack, '+218910000001');
     const live = await call('GET', 'matches?type=live', { token: commentator.token });
@@ -59,7 +60,7 @@ describe.skipIf(problem !== null)('a full disk', () => {
   });
   afterAll(async () => {
     await stack?.dispose();
-    execFileSync('umount', ['-l', disk]);
+    execFileSync(programPath('umount'), ['-l', disk]);
     rmSync(disk, { recursive: true, force: true });
   });
 
