@@ -25,10 +25,13 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // The app registers the worker itself and decides when a new version takes over (app_update.ts).
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: ['favicon.png', 'icons/apple-touch-icon.png'],
       manifest: {
+        // The app's identity for the browser, whatever start_url becomes.
+        id: '/',
         name: 'Qirvan app',
         short_name: 'Qirvan',
         description: 'تعليق صوتي مباشر على مباريات كرة القدم',
@@ -45,10 +48,27 @@ export default defineConfig({
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
           { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // Shown by the install dialog.
+        screenshots: [
+          {
+            src: 'screenshots/live-matches.webp',
+            sizes: '780x1688',
+            type: 'image/webp',
+            form_factor: 'narrow',
+            label: 'المباريات الجارية الان',
+          },
+          {
+            src: 'screenshots/room.webp',
+            sizes: '780x1688',
+            type: 'image/webp',
+            form_factor: 'narrow',
+            label: 'غرفة تعليق مباشر',
+          },
+        ],
       },
       workbox: {
         // The app shell and its code: everything the build emits, so the app opens offline.
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,webp,svg,woff2,webmanifest}'],
         // Flag pictures are a fallback for browsers without flag emoji, fetched one by one when shown. The
         // commercial voice SDK (≈ 425 KiB gzip) runs only in builds that choose it, and only in a room,
         // which needs the network anyway: it is fetched when a room first uses it.
@@ -58,6 +78,9 @@ export default defineConfig({
           'workbox-*.js',
           '**/assets/??-*.svg',
           '**/assets/AgoraRTC_N-*.js',
+          // Drawn from its WebP sizes; the PNG is only the fallback. Screenshots serve the install dialog.
+          '**/assets/ic_qirva_launcher_foreground.png',
+          '**/screenshots/*',
         ],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
         navigateFallback: 'index.html',
@@ -65,6 +88,8 @@ export default defineConfig({
         // No runtime caching: backend answers, sockets and media always come from the network.
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The first install controls the page at once, so the precached routes work offline on the first visit.
+        clientsClaim: true,
       },
     }),
   ],

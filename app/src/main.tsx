@@ -14,6 +14,7 @@ import { Nav } from './core/navigation/navigator.ts';
 import { UiHost } from './core/ui/ui_host.tsx';
 import { Helpers } from './core/utils/helpers.ts';
 import { AuthService } from './data/service/auth_service.ts';
+import { startAppUpdates } from './platform/app_update/app_update.ts';
 import { firebaseApp } from './platform/firebase_app.ts';
 import { createSecureStore } from './platform/secure_store/web_secure_store.ts';
 import { AppPages } from './routes/app_pages.ts';
@@ -64,6 +65,7 @@ async function main(root: Root): Promise<void> {
   Nav.push(AppPages.INITIAL);
   connectHistory(Nav);
   root.render(<MyApp />);
+  startAppUpdates();
 }
 
 /** Nothing else can be shown when start-up fails, so say so plainly and offer a reload. */

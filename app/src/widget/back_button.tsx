@@ -6,7 +6,7 @@ import { Nav } from '../core/navigation/navigator.ts';
 export function BackButton() {
   return (
     <IonButton aria-label="رجوع" data-testid="back-button" onClick={() => Nav.back()}>
-      <IonIcon slot="icon-only" icon={arrowBack} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
     </IonButton>
   );
 }

@@ -21,7 +21,7 @@ export function CommentatorCard({ room }: { room: Room }) {
         textAlign: 'right',
         fontFamily: 'bukra, sans-serif',
         fontSize: 12,
-        color: '#858C94',
+        color: '#545D69',
       }}
     >
       <bdi>{or(c.name)}</bdi>

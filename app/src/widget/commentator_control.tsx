@@ -24,7 +24,7 @@ export function CommentatorControl(props: CommentatorControlProps) {
           style={{ ...controlButtonStyle, position: 'relative' }}
           onClick={props.onRequests}
         >
-          <IonIcon icon={list} style={{ fontSize: 32, color: '#1F69AA' }} />
+          <IonIcon aria-hidden="true" icon={list} style={{ fontSize: 32, color: '#1F69AA' }} />
           {props.hasRequests && (
             <span
               className="requests-dot"
@@ -47,7 +47,7 @@ export function CommentatorControl(props: CommentatorControlProps) {
           style={{ ...controlButtonStyle, background: props.isEffectPlaying ? PALE_TINT : '#FFFFFF' }}
           onClick={props.onCheering}
         >
-          <IonIcon icon={people} style={{ fontSize: 32, color: '#1F69AA' }} />
+          <IonIcon aria-hidden="true" icon={people} style={{ fontSize: 32, color: '#1F69AA' }} />
         </button>
       </div>
     </ControlBar>

@@ -66,7 +66,7 @@ export function CommentatorProfileItem({
       <div style={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
         <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4 }}>
           <span style={{ fontFamily: 'bukra', fontSize: 14, color: '#09101D' }}>{profile.name ?? '-'}</span>
-          <IonIcon icon={mic} style={{ fontSize: 20, color: '#1F69AA', flex: 'none' }} />
+          <IonIcon aria-hidden="true" icon={mic} style={{ fontSize: 20, color: '#1F69AA', flex: 'none' }} />
         </div>
         <div
           dir="rtl"
@@ -88,7 +88,7 @@ export function CommentatorProfileItem({
           <span>متابع {profile.followers_count ?? 0}</span>
         </div>
       </div>
-      <NetImage src={profile.profile_image ?? ''} size={38} round />
+      <NetImage src={profile.profile_image ?? ''} size={38} round onError="person" />
     </div>
   );
 }

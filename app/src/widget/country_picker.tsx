@@ -142,6 +142,7 @@ export function CountryPicker({
       breakpoints={[0, 0.9]}
       initialBreakpoint={0.9}
       className="qv-country-sheet"
+      label="country"
     >
       <div className="qv-country-picker" data-testid="country-picker">
         <label className="qv-country-search">

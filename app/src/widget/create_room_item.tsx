@@ -3,11 +3,16 @@ import { mic } from 'ionicons/icons';
 
 export function CreateRoomItem({ onTap }: { onTap: () => void }) {
   return (
-    <div
+    <button
+      type="button"
       className="ion-activatable"
       data-testid="create-room-item"
       onClick={onTap}
       style={{
+        boxSizing: 'border-box',
+        width: 'calc(100% - 24px)',
+        border: 0,
+        font: 'inherit',
         background: '#1F69AA',
         borderRadius: 12,
         margin: '8px 12px',
@@ -21,7 +26,7 @@ export function CreateRoomItem({ onTap }: { onTap: () => void }) {
       }}
     >
       <span style={{ fontFamily: 'bukra', fontWeight: 700, fontSize: 14 }}>فتح غرفة جديدة</span>
-      <IonIcon icon={mic} style={{ fontSize: 20 }} />
-    </div>
+      <IonIcon icon={mic} aria-hidden="true" style={{ fontSize: 20 }} />
+    </button>
   );
 }

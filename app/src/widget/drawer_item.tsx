@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { cardOutline, micOutline, powerOutline } from 'ionicons/icons';
+import { idCardOutline, micOutline, powerOutline } from 'ionicons/icons';
 
 export interface DrawerItemProps {
   title: string;
@@ -9,13 +9,16 @@ export interface DrawerItemProps {
 }
 
 export function DrawerItem({ title, onTap, isLogout = false, isMic = false }: DrawerItemProps) {
-  const icon = isMic ? micOutline : isLogout ? powerOutline : cardOutline;
+  const icon = isMic ? micOutline : isLogout ? powerOutline : idCardOutline;
   return (
-    <div
-      className="ion-activatable"
+    <button
+      type="button"
+      className="ion-activatable qv-plain-button"
       data-testid="drawer-item"
       onClick={onTap}
       style={{
+        width: '100%',
+        minHeight: 44,
         display: 'flex',
         justifyContent: 'flex-end',
         alignItems: 'center',
@@ -25,7 +28,7 @@ export function DrawerItem({ title, onTap, isLogout = false, isMic = false }: Dr
       }}
     >
       <span style={{ fontFamily: 'bukra', fontSize: 15, color: '#09101D' }}>{title}</span>
-      <IonIcon icon={icon} style={{ fontSize: 22, color: '#545D69' }} />
-    </div>
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 22, color: '#545D69' }} />
+    </button>
   );
 }

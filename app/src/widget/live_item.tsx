@@ -10,6 +10,18 @@ export const cardStyle: CSSProperties = {
   boxShadow: '0 1px 4px rgba(0, 0, 0, 0.08)',
 };
 
+/** A card that is a control: a real button, as wide as a card, with the card's look. */
+export const cardButtonStyle: CSSProperties = {
+  ...cardStyle,
+  display: 'block',
+  boxSizing: 'border-box',
+  width: 'calc(100% - 24px)',
+  color: 'inherit',
+  font: 'inherit',
+  textAlign: 'inherit',
+  cursor: 'pointer',
+};
+
 export const dividerStyle: CSSProperties = { height: 1, background: '#e6e8eb', margin: '8px 0' };
 
 /** One team's line: goals at the left, the name and the logo at the right. */
@@ -48,13 +60,13 @@ export function MatchTeams({ match }: { match: LiveMatch }) {
 export function LiveMatchItem({ match, onTap }: { match: LiveMatch; onTap: () => void }) {
   const rooms = match.rooms_count;
   return (
-    <div
+    <button
+      type="button"
       className="ion-activatable"
       data-testid="live-match"
       onClick={onTap}
       style={{
-        ...cardStyle,
-        cursor: 'pointer',
+        ...cardButtonStyle,
         border: `1px solid ${rooms !== 0 ? '#90caf9' : 'transparent'}`,
       }}
     >
@@ -71,6 +83,6 @@ export function LiveMatchItem({ match, onTap }: { match: LiveMatch; onTap: () =>
           </div>
         </>
       )}
-    </div>
+    </button>
   );
 }

@@ -1,6 +1,7 @@
 import { IonIcon, IonProgressBar } from '@ionic/react';
 import { cloudDownloadOutline, playCircleOutline } from 'ionicons/icons';
 import type { MatchesVoices } from '../data/model/live_match.ts';
+import { recordingDate, recordingLength } from '../view/matches_voices/downloads.ts';
 import { cardStyle, dividerStyle } from './live_item.tsx';
 import { NetImage } from './net_image.tsx';
 
@@ -32,6 +33,8 @@ export function MatchesVoicesItem({
   downloadFile,
 }: MatchesVoicesItemProps) {
   const address = r.recording_file_path;
+  const date = recordingDate(r.created_at);
+  const length = recordingLength(r.duration_ms);
   return (
     <div style={cardStyle} data-testid="recording">
       <TeamLine name={r.home_name ?? 'none'} logo={r.home_logo ?? ''} goals={r.home_team_goals ?? 0} />
@@ -47,7 +50,7 @@ export function MatchesVoicesItem({
           onClick={() => downloadFile(address, r.home_name ?? '', r.away_name ?? '')}
           style={iconButton(downloading)}
         >
-          <IonIcon icon={cloudDownloadOutline} style={{ fontSize: 26 }} />
+          <IonIcon aria-hidden="true" icon={cloudDownloadOutline} style={{ fontSize: 26 }} />
         </button>
         <button
           type="button"
@@ -56,10 +59,17 @@ export function MatchesVoicesItem({
           onClick={() => playVoice(address)}
           style={iconButton(false)}
         >
-          <IonIcon icon={playCircleOutline} style={{ fontSize: 26 }} />
+          <IonIcon aria-hidden="true" icon={playCircleOutline} style={{ fontSize: 26 }} />
         </button>
         <span style={{ flex: 1 }} />
-        <span style={{ fontFamily: 'bukra', fontSize: 12 }}>التسجيل الصوتي</span>
+        <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 2 }}>
+          <span style={{ fontFamily: 'bukra', fontSize: 12 }}>التسجيل الصوتي</span>
+          {(date || length) && (
+            <span dir="ltr" data-testid="recording-meta" style={{ fontSize: 11, color: '#545D69' }}>
+              {[date, length].filter(Boolean).join(' · ')}
+            </span>
+          )}
+        </span>
       </div>
       {downloading && (
         <div style={{ marginTop: 8 }} data-testid="download-progress" data-value={progress ?? ''}>
@@ -80,6 +90,11 @@ function iconButton(disabled: boolean) {
     background: 'transparent',
     color: '#1F69AA',
     padding: 0,
+    // A 44 × 44 touch target around the 26 px icon.
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
     display: 'inline-flex',
     opacity: disabled ? 0.4 : 1,
     cursor: disabled ? 'default' : 'pointer',

@@ -1,14 +1,19 @@
 import { IonIcon } from '@ionic/react';
-import { alertCircle } from 'ionicons/icons';
+import { alertCircle, person } from 'ionicons/icons';
 import { type CSSProperties, useState } from 'react';
 
 export interface NetImageProps {
   src: string | null | undefined;
   size: number;
   round?: boolean;
-  /** What stands in when the picture cannot be loaded: nothing, or the red error icon. */
-  onError?: 'empty' | 'icon';
+  /** What stands in when the picture cannot be loaded: nothing, the red error icon, or a person. */
+  onError?: 'empty' | 'icon' | 'person';
   alt?: string;
+}
+
+/** No picture: nothing stored, or the text the store keeps for a picture the backend never had. */
+export function isAbsentPicture(src: string | null | undefined): boolean {
+  return !src || src === 'null';
 }
 
 /** A network picture of a fixed size, with its place kept when the picture cannot be loaded. */
@@ -27,22 +32,27 @@ export function NetImage({ src, size, round = false, onError = 'empty', alt = ''
     justifyContent: 'center',
     background: round ? '#e8ecf0' : undefined,
   };
-  if (!src || failed) {
+  if (isAbsentPicture(src) || failed) {
     return (
       <span style={box} data-failed="true">
-        {onError === 'icon' && <IonIcon icon={alertCircle} style={{ color: '#DA1414', fontSize: size }} />}
+        {onError === 'icon' && (
+          <IonIcon icon={alertCircle} aria-hidden="true" style={{ color: '#DA1414', fontSize: size }} />
+        )}
+        {onError === 'person' && (
+          <IonIcon icon={person} aria-hidden="true" style={{ color: '#9098A1', fontSize: size * 0.6 }} />
+        )}
       </span>
     );
   }
   return (
     <span style={box}>
       <img
-        src={src}
+        src={src ?? ''}
         alt={alt}
         width={size}
         height={size}
         style={{ width: size, height: size, objectFit: round ? 'cover' : 'contain' }}
-        onError={() => setFailedSrc(src)}
+        onError={() => setFailedSrc(src ?? null)}
       />
     </span>
   );

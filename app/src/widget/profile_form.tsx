@@ -1,7 +1,8 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonProgressBar, IonToolbar } from '@ionic/react';
-import { pencil } from 'ionicons/icons';
+import { pencil, person } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { NAME_MAX } from '../view/update_user/profile_editing.ts';
 import { BackButton } from './back_button.tsx';
 import './profile_form.css';
 
@@ -48,8 +49,11 @@ const Avatar = observer(function Avatar({ model }: { model: ProfileFormModel }) 
         onClick={() => void model.pickImage()}
       >
         <span className="qv-avatar" data-testid="avatar">
-          {src && failed !== src && (
+          {src && failed !== src ? (
             <img src={src} alt="" onError={() => setFailed(src)} data-testid="avatar-image" />
+          ) : (
+            // Marks where the picture goes until there is one.
+            <IonIcon icon={person} aria-hidden="true" className="qv-avatar-placeholder" />
           )}
         </span>
       </button>
@@ -59,7 +63,9 @@ const Avatar = observer(function Avatar({ model }: { model: ProfileFormModel }) 
         aria-label="تعديل الصورة"
         onClick={() => void model.pickImage()}
       >
-        <IonIcon icon={pencil} />
+        <span className="qv-avatar-badge-box">
+          <IonIcon aria-hidden="true" icon={pencil} />
+        </span>
       </button>
     </div>
   );
@@ -77,7 +83,7 @@ export const ProfileForm = observer(function ProfileForm({
     <>
       <BackAppBar back={back} />
       {model.isLoading && <IonProgressBar type="indeterminate" className="qv-profile-progress" />}
-      <div className="qv-profile">
+      <main className="qv-profile">
         <Avatar model={model} />
         <input
           className="qv-field qv-profile-name"
@@ -85,6 +91,7 @@ export const ProfileForm = observer(function ProfileForm({
           dir="auto"
           enterKeyHint="done"
           aria-label="الاسم"
+          maxLength={NAME_MAX}
           value={model.nameController}
           onChange={(e) => model.setName(e.target.value)}
           onKeyDown={(e) => {
@@ -99,7 +106,7 @@ export const ProfileForm = observer(function ProfileForm({
             {model.nameError}
           </p>
         )}
-      </div>
+      </main>
     </>
   );
 });

@@ -2,20 +2,21 @@ import { IonIcon } from '@ionic/react';
 import { mic } from 'ionicons/icons';
 import type { Room } from '../data/model/firebase_room.ts';
 import { ListenerCount } from '../view/room_details/listener_count.tsx';
-import { cardStyle } from './live_item.tsx';
+import { cardButtonStyle } from './live_item.tsx';
 import { NetImage } from './net_image.tsx';
 
 export function RoomItem({ room, listeners, onTap }: { room: Room; listeners?: number; onTap: () => void }) {
   return (
-    <div
+    <button
+      type="button"
       className="ion-activatable"
       data-testid="room-item"
       data-uuid={room.uuid}
       onClick={onTap}
-      style={{ ...cardStyle, display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer' }}
+      style={{ ...cardButtonStyle, border: 0, display: 'flex', alignItems: 'center', gap: 10 }}
     >
       <span
-        style={{ color: '#F57C00', fontWeight: 700, fontFamily: 'bukra', fontSize: 14, whiteSpace: 'nowrap' }}
+        style={{ color: '#B35900', fontWeight: 700, fontFamily: 'bukra', fontSize: 14, whiteSpace: 'nowrap' }}
       >
         استمع الان
       </span>
@@ -25,11 +26,11 @@ export function RoomItem({ room, listeners, onTap }: { room: Room; listeners?: n
           <span style={{ fontFamily: 'bukra', fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {room.commentator.name ?? '-'}
           </span>
-          <IonIcon icon={mic} style={{ color: '#1F69AA', fontSize: 18, flex: 'none' }} />
+          <IonIcon icon={mic} aria-hidden="true" style={{ color: '#1F69AA', fontSize: 18, flex: 'none' }} />
         </div>
-        <div style={{ fontFamily: 'bukra', fontSize: 12, color: '#858C94' }}>{room.channel.name ?? '-'}</div>
+        <div style={{ fontFamily: 'bukra', fontSize: 12, color: '#545D69' }}>{room.channel.name ?? '-'}</div>
       </div>
-      <NetImage src={room.commentator.profile_image_path ?? ''} size={44} round />
-    </div>
+      <NetImage src={room.commentator.profile_image_path ?? ''} size={44} round onError="person" />
+    </button>
   );
 }

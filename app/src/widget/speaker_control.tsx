@@ -47,7 +47,7 @@ export function MicrophoneButton({ isOn, onPress }: { isOn: boolean; onPress: ()
       style={{ ...controlButtonStyle, background: isOn ? '#FFFFFF' : PALE_TINT }}
       onClick={onPress}
     >
-      <IonIcon icon={isOn ? mic : micOff} style={{ fontSize: 32, color: '#1F69AA' }} />
+      <IonIcon aria-hidden="true" icon={isOn ? mic : micOff} style={{ fontSize: 32, color: '#1F69AA' }} />
     </button>
   );
 }
@@ -55,7 +55,7 @@ export function MicrophoneButton({ isOn, onPress }: { isOn: boolean; onPress: ()
 export function ExitButton({ onPress }: { onPress: () => void }) {
   return (
     <button type="button" aria-label="خروج" style={controlButtonStyle} onClick={onPress}>
-      <IonIcon icon={exitOutline} style={{ fontSize: 32, color: '#1F69AA' }} />
+      <IonIcon aria-hidden="true" icon={exitOutline} style={{ fontSize: 32, color: '#1F69AA' }} />
     </button>
   );
 }

@@ -42,9 +42,9 @@ export function SpeakingRequestsItem({ request, onAccept }: { request: RoomUsers
       </button>
       <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4 }}>
         <span style={{ fontFamily: 'bukra, sans-serif', fontSize: 14 }}>{request.name ?? '-'}</span>
-        <IonIcon icon={mic} style={{ color: '#1F69AA', fontSize: 18 }} />
+        <IonIcon aria-hidden="true" icon={mic} style={{ color: '#1F69AA', fontSize: 18 }} />
       </div>
-      <NetImage src={request.profile_image_path ?? ''} size={32} round />
+      <NetImage src={request.profile_image_path ?? ''} size={32} round onError="person" />
     </div>
   );
 }

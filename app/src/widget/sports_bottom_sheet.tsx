@@ -20,20 +20,22 @@ export function SportsBottomSheet({ onFootball, onOther }: { onFootball: () => v
       {SPORTS.map((sport, index) => (
         <Fragment key={sport.label}>
           {index > 0 && <div style={{ height: 1, background: '#e6e8eb' }} />}
-          <div
-            className="ion-activatable"
+          <button
+            type="button"
+            className="ion-activatable qv-plain-button"
             data-testid="sport-row"
             onClick={sport.football ? onFootball : onOther}
-            style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 0', cursor: 'pointer' }}
+            style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 10, padding: '12px 0' }}
           >
             <IonIcon
+              aria-hidden="true"
               icon={checkmarkCircle}
               style={{ fontSize: 22, color: sport.football ? '#1F69AA' : '#A5ABB3' }}
             />
             <span style={{ fontFamily: 'bukra', fontSize: 14, fontWeight: sport.football ? 700 : 400 }}>
               {sport.label}
             </span>
-          </div>
+          </button>
         </Fragment>
       ))}
     </div>

@@ -2,11 +2,13 @@ import { NetImage } from './net_image.tsx';
 
 export function UserInfoItem({ name, image, onTap }: { name: string; image: string; onTap: () => void }) {
   return (
-    <div
-      className="ion-activatable"
+    <button
+      type="button"
+      className="ion-activatable qv-plain-button"
       data-testid="user-info"
       onClick={onTap}
       style={{
+        width: '100%',
         display: 'flex',
         justifyContent: 'flex-end',
         alignItems: 'center',
@@ -16,7 +18,7 @@ export function UserInfoItem({ name, image, onTap }: { name: string; image: stri
       }}
     >
       <span style={{ fontFamily: 'bukra', fontSize: 16, fontWeight: 700, textAlign: 'right' }}>{name}</span>
-      <NetImage src={image} size={54} round />
-    </div>
+      <NetImage src={image} size={54} round onError="person" />
+    </button>
   );
 }

@@ -22,7 +22,7 @@ export function UserItem({ user }: { user: RoomUsers }) {
           overflow: 'hidden',
         }}
       >
-        <NetImage src={user.profile_image_path ?? ''} size={46} round />
+        <NetImage src={user.profile_image_path ?? ''} size={46} round onError="person" />
       </span>
       {/* Two lines, so a first and a family name both show; still within the guests' 85-high strip. */}
       <span

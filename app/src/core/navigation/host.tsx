@@ -1,5 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { Component, type ReactNode, useEffect, useRef, useState } from 'react';
+import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonIcon } from '../ionic/first_load.tsx';
 import { Nav, type PageEntry } from './navigator.ts';
 import { PageContext } from './react.tsx';
 
@@ -72,7 +74,25 @@ const PageView = observer(function PageView({
   );
 });
 
-function PageFailure() {
+/** A page whose code could not be fetched; a back control leads out of it, as from the page itself. */
+const PageFailure = observer(function PageFailure() {
+  const canGoBack = Nav.pages.length > 1;
+  return (
+    <>
+      {canGoBack && (
+        // Part of the first load: a plain bar rather than the app bar's own elements.
+        <div className="qv-failure-bar">
+          <IonButton fill="clear" aria-label="رجوع" onClick={() => Nav.back()}>
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </div>
+      )}
+      <PageFailureText />
+    </>
+  );
+});
+
+function PageFailureText() {
   return (
     <div className="qv-failure" role="alert">
       <p>تعذر فتح هذه الصفحة. تحقق من الاتصال ثم أعد المحاولة.</p>

@@ -180,6 +180,21 @@ describe('Navigator', () => {
     expect(nav.stack).toHaveLength(1);
   });
 
+  it('closes the overlays of the top page before pushing a page over it', () => {
+    const { nav, names } = setup();
+    nav.push('/A');
+    const dismissed: string[] = [];
+    nav.openOverlay(() => dismissed.push('sheet'));
+    nav.openOverlay(() => dismissed.push('dialog'));
+    nav.push('/B');
+    expect(dismissed).toEqual(['dialog', 'sheet']);
+    expect(nav.stack.map((e) => e.kind)).toEqual(['page', 'page']);
+    // Back then leaves the pushed page, not a sheet hidden under it.
+    nav.back();
+    expect(names()).toEqual(['/A']);
+    expect(dismissed).toHaveLength(2);
+  });
+
   it('loads a lazy route before running its binding, and never binds a route that left meanwhile', async () => {
     const nav = new Navigator();
     const log: string[] = [];

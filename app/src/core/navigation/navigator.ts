@@ -147,9 +147,16 @@ export class Navigator {
     return (this.entering ?? this.current)?.arguments ?? new Map();
   }
 
+  /**
+   * Puts the named route on top. Sheets and dialogs open over the top page close first: a page pushed from a
+   * sheet, or by a late answer while one is open, must never end up under it.
+   */
   push(name: string, args?: Record<string, unknown> | RouteArguments): PageEntry {
     const definition = this.routes.get(name);
     if (!definition) throw new Error(`unknown route ${name}`);
+    const top = this.current;
+    const covering = this.stack.slice(top ? this.stack.indexOf(top) + 1 : 0);
+    if (covering.length > 0) this.removeEntries(covering);
     const id = this.nextId++;
     const scope = new Scope();
     const module = this.loaded.get(name);

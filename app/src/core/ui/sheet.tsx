@@ -3,6 +3,7 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { Nav, type OverlayEntry } from '../navigation/navigator.ts';
+import { usePage } from '../navigation/react.tsx';
 
 export interface SheetProps {
   isOpen: boolean;
@@ -12,6 +13,8 @@ export interface SheetProps {
   breakpoints?: number[];
   initialBreakpoint?: number;
   className?: string;
+  /** The sheet's accessible name: its title. */
+  label: string;
 }
 
 interface Presentation {
@@ -35,9 +38,11 @@ export function Sheet({
   breakpoints = [0, 0.5, 1],
   initialBreakpoint = 0.5,
   className,
+  label,
 }: SheetProps) {
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
+  const page = usePage();
   const entry = useRef<OverlayEntry | null>(null);
   const nextId = useRef(1);
   // The opening the owner has open now, if any.
@@ -47,6 +52,11 @@ export function Sheet({
 
   useEffect(() => {
     if (!isOpen) return;
+    // A sheet never shows over a page that covers its own.
+    if (page && Nav.current !== page) {
+      latestClose.current();
+      return;
+    }
     const id = nextId.current++;
     currentId.current = id;
     setPresentations((list) => [...list, { id, open: true }]);
@@ -58,7 +68,7 @@ export function Sheet({
       if (currentId.current === id) currentId.current = null;
       setPresentations((list) => list.map((p) => (p.id === id ? { ...p, open: false } : p)));
     };
-  }, [isOpen]);
+  }, [isOpen, page]);
 
   const dismissedByView = (id: number) => {
     setPresentations((list) => list.filter((p) => p.id !== id));
@@ -85,6 +95,7 @@ export function Sheet({
           breakpoints={breakpoints}
           initialBreakpoint={initialBreakpoint}
           cssClass={cssClass}
+          label={label}
           onDismissed={() => dismissedByView(p.id)}
         >
           {children}
@@ -101,9 +112,11 @@ function SheetPresentation({
   breakpoints,
   initialBreakpoint,
   cssClass,
+  label,
   onDismissed,
   children,
 }: {
+  label: string;
   ready: boolean;
   open: boolean;
   breakpoints: number[];
@@ -125,7 +138,12 @@ function SheetPresentation({
   const mounted = useRef(true);
   const latestOpen = useRef(open);
   latestOpen.current = open;
-  const options = useRef({ breakpoints, initialBreakpoint, cssClass });
+  const options = useRef({
+    breakpoints,
+    initialBreakpoint,
+    cssClass,
+    htmlAttributes: { 'aria-label': label },
+  });
 
   useEffect(() => {
     mounted.current = true;

@@ -49,6 +49,8 @@ function presentDialogs(overlays: UiOverlays): () => void {
         header: dialog.title,
         message: dialog.message,
         cssClass: ['qv-dialog', dialog.cssClass].filter(Boolean).join(' '),
+        // Named after its title, or its question when it has none.
+        htmlAttributes: { 'aria-label': dialog.title ?? dialog.message },
         buttons: [
           { text: 'لا', role: 'cancel', handler: () => dialog.answer(false) },
           { text: 'نعم', role: 'confirm', handler: () => dialog.answer(true) },

@@ -312,6 +312,8 @@ const voiceTeam = z.object({ logo: text, name: text });
 const voiceTeams = z.object({ home: voiceTeam, away: voiceTeam });
 const voiceEntry = z.object({
   recording_file_path: text,
+  created_at: text,
+  duration_ms: int,
   match: z.object({
     away_team_goals: int,
     home_team_goals: int,
@@ -327,6 +329,9 @@ export class MatchesVoices {
   readonly away_team_goals: number | null;
   readonly home_team_goals: number | null;
   readonly recording_file_path: string;
+  /** When the recording was made (ISO text) and how long it runs; two of one match tell apart by them. */
+  readonly created_at: string | null;
+  readonly duration_ms: number | null;
 
   private constructor(e: z.output<typeof voiceEntry>, t: z.output<typeof voiceTeams>) {
     this.away_logo = t.away.logo;
@@ -336,6 +341,8 @@ export class MatchesVoices {
     this.away_team_goals = e.match.away_team_goals;
     this.home_team_goals = e.match.home_team_goals;
     this.recording_file_path = e.recording_file_path ?? '';
+    this.created_at = e.created_at;
+    this.duration_ms = e.duration_ms;
     Object.freeze(this);
   }
 

@@ -9,7 +9,13 @@ import {
 } from '../model/live_match.ts';
 import { textForm } from '../model/text_form.ts';
 import { ApiService, type Operation, payload, segment } from '../service/api/api_service.ts';
-import { absorbing, messageCapturing, tolerant401 } from '../service/api/error_policies.ts';
+import {
+  absorbing,
+  absorbingButOffline,
+  type ErrorPolicy,
+  messageCapturing,
+  tolerant401,
+} from '../service/api/error_policies.ts';
 import { list, object, optionalText, requiredText } from './reads.ts';
 
 /** A room as a link to it opens it: open or ended, its commentator and its match. */
@@ -43,9 +49,13 @@ export class MatchRepository extends ApiService {
   }
 
   /** The stored recordings. */
-  matchesVoices(): Promise<MatchesVoices[] | null> {
-    return this.readList('matchesVoices', 'commentary-rooms', (e) =>
-      MatchesVoices.fromJson(e, object(object(e, 'entry').match, 'match').teams),
+  /** The recordings; offline, the failure text (a list page's offline block), else no value on failure. */
+  matchesVoices(): Promise<MatchesVoices[] | string | null> {
+    return this.readList(
+      'matchesVoices',
+      'commentary-rooms',
+      (e) => MatchesVoices.fromJson(e, object(object(e, 'entry').match, 'match').teams),
+      absorbingButOffline(null),
     );
   }
 
@@ -53,9 +63,9 @@ export class MatchRepository extends ApiService {
     return this.readList('getChannels', '/channels', (e) => Channel.fromJson(e));
   }
 
-  /** The commentators the user follows. */
-  getCommentators(): Promise<CommentatorProfile[] | null> {
-    return this.readList('getCommentators', 'user-followings', profileOf);
+  /** The commentators the user follows; offline, the failure text, else no value on failure. */
+  getCommentators(): Promise<CommentatorProfile[] | string | null> {
+    return this.readList('getCommentators', 'user-followings', profileOf, absorbingButOffline(null));
   }
 
   getCommentatorProfile(commentatorUuid: string): Promise<CommentatorProfile | null> {
@@ -187,13 +197,18 @@ export class MatchRepository extends ApiService {
     });
   }
 
-  private readList<T>(name: string, path: string, parse: (entry: unknown) => T): Promise<T[] | null> {
-    const operation: Operation<T[] | null> = {
+  private readList<T, F = null>(
+    name: string,
+    path: string,
+    parse: (entry: unknown) => T,
+    onError: ErrorPolicy<T[] | F> = absorbing(null) as ErrorPolicy<T[] | F>,
+  ): Promise<T[] | F | null> {
+    const operation: Operation<T[] | F | null> = {
       name,
       send: () => this.get(path),
       read: (response) => list(payload(response), 'data').map(parse),
       otherwise: () => null,
-      onError: absorbing(null),
+      onError,
     };
     return this.run(operation);
   }

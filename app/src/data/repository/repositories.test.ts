@@ -207,7 +207,11 @@ const ROWS: Row[] = [
     body: '',
     token: true,
     ok: [recording],
-    outcomes: absorbingRow(record(MatchesVoices, true)),
+    // Offline is told, so the list page shows its offline block rather than an empty list.
+    outcomes: {
+      ...absorbingRow(record(MatchesVoices, true)),
+      refused: text(/SocketException: Failed host lookup: localhost/),
+    },
   },
   {
     op: 'getChannels',
@@ -227,7 +231,11 @@ const ROWS: Row[] = [
     body: '',
     token: true,
     ok: [profile],
-    outcomes: absorbingRow(record(CommentatorProfile, true)),
+    // Offline is told, so the list page shows its offline block rather than an empty list.
+    outcomes: {
+      ...absorbingRow(record(CommentatorProfile, true)),
+      refused: text(/SocketException: Failed host lookup: localhost/),
+    },
   },
   {
     op: 'getCommentatorProfile',

@@ -123,7 +123,8 @@ describe('the repositories against the local stack', () => {
     expect(await repo().getMatches('following')).toBeInstanceOf(Array);
     expect((await repo().getChannels())?.length).toBeGreaterThan(0);
 
-    const followed = (await repo().getCommentators()) ?? [];
+    const followed = await repo().getCommentators();
+    if (!Array.isArray(followed)) throw new Error(`no followings: ${followed}`);
     expect(followed.length).toBeGreaterThan(0);
     const uuid = followed[0].commentator_uuid ?? '';
     expect((await repo().getCommentatorProfile(uuid))?.following).toBe(true);

@@ -21,7 +21,7 @@ export const CreateRoomScreen = observer(function CreateRoomScreen() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: 16 }}>
+      <main style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: 16 }}>
         <IonSelect
           data-testid="channel-select"
           interface="action-sheet"
@@ -61,7 +61,7 @@ export const CreateRoomScreen = observer(function CreateRoomScreen() {
         >
           إنشاء غرفة جديدة
         </IonButton>
-      </div>
+      </main>
     </>
   );
 });

@@ -18,7 +18,8 @@ export class FollowingsController {
   readonly list = new ListLoading<CommentatorProfile>();
   /**
    * Commentators unfollowed on this page. The refreshed list no longer holds them, so they stay in
-   * their place with a follow button until the page closes, and a mistaken tap can be undone.
+   * their place with a follow button until the page closes, and a mistaken tap can be undone. Each keeps
+   * the profile as the backend gives it after the unfollow, so its follower count is the new one.
    */
   private released: readonly Released[] = [];
 
@@ -26,6 +27,7 @@ export class FollowingsController {
     makeObservable<FollowingsController, 'released' | 'release' | 'unrelease'>(this, {
       released: observableRef,
       rows: computed,
+      followsNobody: computed,
       release: action,
       unrelease: action,
     });
@@ -56,6 +58,11 @@ export class FollowingsController {
     return rows;
   }
 
+  /** Nobody is followed any more, though unfollowed rows may still be shown for an undo. */
+  get followsNobody(): boolean {
+    return this.rows.every((row) => !row.following);
+  }
+
   onInit(): void {
     void this.getCommentators();
   }
@@ -80,8 +87,14 @@ export class FollowingsController {
     if (!uuid) return;
     const index = this.rows.findIndex((row) => row.profile.commentator_uuid === uuid);
     await MatchRepository.instance.unfollowCommentator(uuid);
-    this.release(profile, index < 0 ? this.rows.length : index);
-    await this.getCommentators();
+    const at = index < 0 ? this.rows.length : index;
+    this.release(profile, at);
+    const [fresh] = await Promise.all([
+      MatchRepository.instance.getCommentatorProfile(uuid),
+      this.getCommentators(),
+    ]);
+    // Followed again meanwhile: that row is the list's own now.
+    if (fresh && this.released.some((r) => r.profile.commentator_uuid === uuid)) this.release(fresh, at);
   }
 
   private release(profile: CommentatorProfile, index: number): void {

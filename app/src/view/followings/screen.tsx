@@ -28,6 +28,12 @@ export const FollowingsScreen = observer(function FollowingsScreen() {
         testId="followings"
       >
         <div style={{ padding: '4px 0 16px' }}>
+          {c.followsNobody && (
+            // The rows left are the ones just unfollowed, kept for an undo.
+            <div style={{ padding: '24px 16px 8px', textAlign: 'center', fontFamily: 'bukra', fontSize: 16 }}>
+              لم تقم بمتابعة معلقين بعد
+            </div>
+          )}
           {rows.map((row, index) => (
             <CommentatorProfileItem
               key={row.profile.commentator_uuid ?? `i${index}`}

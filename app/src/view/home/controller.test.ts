@@ -61,8 +61,9 @@ describe('home', () => {
     const c = await openHome();
     expect(Nav.pages.map((p) => p.name)).toEqual(['/LOGIN', '/HOME', '/UPDATE_USER_NAME']);
     Nav.back();
+    // The menu would sit under the name screen: it stays closed.
     c.openMenu();
-    expect(c.menuOpen).toBe(true);
+    expect(c.menuOpen).toBe(false);
     await settle();
     expect(Nav.current!.name).toBe('/UPDATE_USER_NAME');
   });

@@ -88,10 +88,13 @@ export class HomeController {
     Nav.clearAndPush('/LOGIN');
   }
 
-  /** The menu button: reads the stored profile again and, without waiting, opens the menu. */
+  /**
+   * The menu button: reads the stored profile again and, without waiting, opens the menu. A user known to
+   * have no name is only sent to the name screen: a menu opened under it could not be closed from there.
+   */
   openMenu(): void {
     void this.getUserInfo();
-    this.menuOpen = true;
+    if (this.name !== '') this.menuOpen = true;
   }
 
   closeMenu(): void {

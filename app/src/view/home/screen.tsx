@@ -23,11 +23,11 @@ export const HomeScreen = observer(function HomeScreen() {
         <IonToolbar style={{ '--background': '#ffffff' } as CSSProperties}>
           <IonButtons slot="start">
             <IonButton aria-label="القائمة" data-testid="menu-button" onClick={() => c.openMenu()}>
-              <IonIcon slot="icon-only" icon={menuOutline} style={{ color: '#09101D' }} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={menuOutline} style={{ color: '#09101D' }} />
             </IonButton>
           </IonButtons>
           <div slot="end" style={{ display: 'flex', alignItems: 'center', paddingInlineEnd: 8 }}>
-            <IonIcon icon={caretDown} style={{ color: '#545D69' }} />
+            <IonIcon aria-hidden="true" icon={caretDown} style={{ color: '#545D69' }} />
             <IonButton
               fill="clear"
               data-testid="sports-button"
@@ -42,33 +42,35 @@ export const HomeScreen = observer(function HomeScreen() {
         </IonToolbar>
       </IonHeader>
       <LiveBannerView banner={c.live} />
-      <div style={{ display: 'flex', height: 48, flex: 'none' }} role="tablist">
-        {TABS.map((tab) => {
-          const selected = c.selectedIndex === tab.index;
-          return (
-            <button
-              key={tab.index}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              data-testid={`tab-${tab.index}`}
-              onClick={() => c.onItemTapped(tab.index)}
-              style={{
-                flex: 1,
-                border: 'none',
-                fontFamily: 'bukra',
-                fontSize: 14,
-                fontWeight: 700,
-                background: selected ? '#1F69AA' : '#ffffff',
-                color: selected ? '#ffffff' : '#1F69AA',
-                borderBottom: selected ? 'none' : '1px solid #e6e8eb',
-              }}
-            >
-              {tab.label}
-            </button>
-          );
-        })}
-      </div>
+      <nav aria-label="المباريات" style={{ flex: 'none' }}>
+        <div style={{ display: 'flex', height: 48 }} role="tablist">
+          {TABS.map((tab) => {
+            const selected = c.selectedIndex === tab.index;
+            return (
+              <button
+                key={tab.index}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                data-testid={`tab-${tab.index}`}
+                onClick={() => c.onItemTapped(tab.index)}
+                style={{
+                  flex: 1,
+                  border: 'none',
+                  fontFamily: 'bukra',
+                  fontSize: 14,
+                  fontWeight: 700,
+                  background: selected ? '#1F69AA' : '#ffffff',
+                  color: selected ? '#ffffff' : '#1F69AA',
+                  borderBottom: selected ? 'none' : '1px solid #e6e8eb',
+                }}
+              >
+                {tab.label}
+              </button>
+            );
+          })}
+        </div>
+      </nav>
       <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
         {c.pages.map((Page, index) => (
           // Both pages stay mounted; only the selected one is shown, so neither reloads on a switch.
@@ -91,6 +93,7 @@ export const HomeScreen = observer(function HomeScreen() {
       <Sheet
         isOpen={c.sportsOpen}
         onClose={() => c.closeSports()}
+        label="تحديد نوع الرياضة"
         breakpoints={[0, 0.5]}
         initialBreakpoint={0.5}
       >
@@ -99,6 +102,7 @@ export const HomeScreen = observer(function HomeScreen() {
       <Sheet
         isOpen={c.menuOpen}
         onClose={() => c.closeMenu()}
+        label="القائمة"
         breakpoints={[0, 0.5, 1]}
         initialBreakpoint={0.5}
       >

@@ -1,4 +1,5 @@
 import { IonButton, IonIcon, IonSpinner } from '../../core/ionic/first_load.tsx';
+import { LauncherImage } from '../../widget/launcher_image.tsx';
 import { chevronBack, logoApple } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { lazy, Suspense, useState } from 'react';
@@ -50,9 +51,9 @@ export const LoginScreen = observer(function LoginScreen() {
     );
   }
   return (
-    <div className="qv-login">
+    <main className="qv-login">
       <div className="qv-login-form">
-        <img className="qv-login-logo" src={asset('ic_qirva_launcher_foreground.png')} alt="Qirvan" />
+        <LauncherImage className="qv-login-logo" alt="Qirvan" />
         <h1 className="qv-login-title" dir="rtl">
           تسجيل الدخول
         </h1>
@@ -106,6 +107,6 @@ export const LoginScreen = observer(function LoginScreen() {
           />
         </Suspense>
       )}
-    </div>
+    </main>
   );
 });

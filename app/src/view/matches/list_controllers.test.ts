@@ -198,10 +198,14 @@ describe('the followed commentators', () => {
     expect(profile.commentator_uuid).not.toBe(profile.uuid);
     expect(c.rows[0].following).toBe(true);
 
+    const before = profile.followers_count ?? 0;
     await c.unfollow(profile);
     expect(c.followings.some((p) => p.commentator_uuid === profile.commentator_uuid)).toBe(false);
-    // The entry stays in its place with a follow button.
-    expect(c.rows[0]).toEqual({ profile, following: false });
+    // The entry stays in its place with a follow button and the backend's new count.
+    expect(c.rows[0].following).toBe(false);
+    expect(c.rows[0].profile.commentator_uuid).toBe(profile.commentator_uuid);
+    expect(c.rows[0].profile.followers_count).toBe(before - 1);
+    expect(c.followsNobody).toBe(c.followings.length === 0);
 
     await c.follow(profile);
     expect(c.followings.some((p) => p.commentator_uuid === profile.commentator_uuid)).toBe(true);

@@ -3,7 +3,7 @@ import { mic } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { ListLoadingView } from '../../core/list_loading/list_view.tsx';
 import { useControllerOrPut } from '../../core/navigation/react.tsx';
-import { cardStyle, MatchTeams } from '../../widget/live_item.tsx';
+import { cardButtonStyle, MatchTeams } from '../../widget/live_item.tsx';
 import { MatchItem } from '../../widget/match_item.tsx';
 import { MatchesController } from './controller.ts';
 
@@ -31,7 +31,7 @@ export const MatchesScreen = observer(function MatchesScreen() {
               }}
             >
               <span style={{ fontFamily: 'bukra', fontWeight: 700, fontSize: 12 }}>معلقين تتابعهم</span>
-              <IonIcon icon={mic} style={{ color: '#1F69AA', fontSize: 18 }} />
+              <IonIcon aria-hidden="true" icon={mic} style={{ color: '#1F69AA', fontSize: 18 }} />
             </div>
             {/* The strip runs right to left: the first card at the right edge, scrolling towards the left. */}
             <div
@@ -40,22 +40,22 @@ export const MatchesScreen = observer(function MatchesScreen() {
               style={{ display: 'flex', height: 125, overflowX: 'auto', overflowY: 'hidden', width: '100%' }}
             >
               {following.map((match, index) => (
-                <div
+                <button
+                  type="button"
                   key={match.id ?? `i${index}`}
                   dir="ltr"
                   data-testid="following-card"
                   onClick={() => c.onItemClick(match)}
                   style={{
-                    ...cardStyle,
+                    ...cardButtonStyle,
+                    border: 0,
                     flex: 'none',
                     width: 330,
-                    boxSizing: 'border-box',
-                    cursor: 'pointer',
                     margin: '8px 6px',
                   }}
                 >
                   <MatchTeams match={match} />
-                </div>
+                </button>
               ))}
             </div>
           </>

@@ -42,12 +42,17 @@ export class MatchesVoicesController {
     }
   }
 
-  downloadFile(address: string, homeName: string, awayName: string): Promise<boolean> {
+  downloadFile(
+    address: string,
+    homeName: string,
+    awayName: string,
+    recordedAt: string | null = null,
+  ): Promise<boolean> {
     if (address === '') {
       console.error('recording has no address');
       return Promise.resolve(false);
     }
-    return this.downloads.start(address, homeName, awayName);
+    return this.downloads.start(address, homeName, awayName, recordedAt);
   }
 
   /** A download of this address is running. */

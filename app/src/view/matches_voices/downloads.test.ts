@@ -20,7 +20,7 @@ vi.mock('../../platform/device/index.ts', () => ({
     }),
 }));
 
-const { Downloads, recordingFileName } = await import('./downloads.ts');
+const { Downloads, recordingDate, recordingFileName, recordingLength } = await import('./downloads.ts');
 
 afterEach(() => {
   transfers.length = 0;
@@ -36,6 +36,25 @@ describe('recording downloads', () => {
     ['..\\x', 'y*?"<>|', '.._x-y______.mp4'],
   ])('%s and %s are saved as %s', (home, away, name) => {
     expect(recordingFileName(home, away)).toBe(name);
+  });
+
+  it('names, dates and times two recordings of one match apart', () => {
+    const local = (iso: string) => recordingDate(iso)?.replace(' ', '_').replace(':', '-');
+    const [first, second] = ['2026-12-20T18:30:05Z', '2026-12-20T20:05:59Z'];
+    expect(recordingFileName('A', 'B', first)).toBe(`A-B-${local(first)}.mp4`);
+    expect(recordingFileName('A', 'B', first)).not.toBe(recordingFileName('A', 'B', second));
+    expect(recordingDate(first)).toMatch(/^2026-12-2\d \d\d:\d\d$/);
+    expect([recordingDate(null), recordingDate('not a date')]).toEqual([null, null]);
+  });
+
+  it.each([
+    [0, '0:00'],
+    [59_400, '0:59'],
+    [2_707_000, '45:07'],
+    [3_723_000, '1:02:03'],
+    [null, null],
+  ])('a length of %s ms reads %s', (ms, text) => {
+    expect(recordingLength(ms)).toBe(text);
   });
 
   it('shows progress, tells once after the last byte, and refuses a second run of the same file', async () => {

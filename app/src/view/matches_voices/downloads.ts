@@ -5,9 +5,34 @@ import { download } from '../../platform/device/index.ts';
 /** Characters that no file system takes in a name. */
 const UNSAFE = '/\\:*?"<>|';
 
-/** The saved file's name: home, "-", away, ".mp4", with characters a file name cannot hold replaced. */
-export function recordingFileName(homeName: string, awayName: string): string {
-  return Array.from(`${homeName}-${awayName}.mp4`, (ch) => {
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A recording's local date and time as its list entry shows them: 2026-12-20 18:30. */
+export function recordingDate(recordedAt: string | null): string | null {
+  const at = recordedAt ? new Date(recordedAt) : null;
+  if (!at || Number.isNaN(at.getTime())) return null;
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** A recording's length: 45:07, or 1:02:03 from an hour on. */
+export function recordingLength(durationMs: number | null): string | null {
+  if (durationMs === null || durationMs < 0) return null;
+  const seconds = Math.round(durationMs / 1000);
+  const [h, m, s] = [Math.floor(seconds / 3600), Math.floor(seconds / 60) % 60, seconds % 60];
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
+}
+
+/**
+ * The saved file's name: home, "-", away, then "-" and the recording's date and time when known (two
+ * recordings of one match must not share a name), ".mp4"; characters a file name cannot hold are replaced.
+ */
+export function recordingFileName(
+  homeName: string,
+  awayName: string,
+  recordedAt: string | null = null,
+): string {
+  const when = recordingDate(recordedAt)?.replace(' ', '_').replace(':', '-');
+  return Array.from(`${homeName}-${awayName}${when ? `-${when}` : ''}.mp4`, (ch) => {
     const code = ch.codePointAt(0) ?? 0;
     return code < 0x20 || code === 0x7f || UNSAFE.includes(ch) ? '_' : ch;
   }).join('');
@@ -31,12 +56,18 @@ export class Downloads {
   }
 
   /** Resolves true when the file was saved; false when refused or failed. */
-  async start(address: string, homeName: string, awayName: string): Promise<boolean> {
+  async start(
+    address: string,
+    homeName: string,
+    awayName: string,
+    recordedAt: string | null = null,
+  ): Promise<boolean> {
     if (this.isRunning(address)) return false;
     this.setProgress(address, undefined);
     try {
       // In a browser the folder "qirvan" cannot be chosen: the browser's download location stands in.
-      await download(address, recordingFileName(homeName, awayName), (received: number, total: number) => {
+      const name = recordingFileName(homeName, awayName, recordedAt);
+      await download(address, name, (received: number, total: number) => {
         console.log('Rec: ' + received + ' , Total: ' + total);
         if (total > 0) {
           console.log('Download ' + ((received / total) * 100).toFixed(0) + '%');

@@ -36,7 +36,7 @@ export const MatchesVoicesScreen = observer(function MatchesVoicesScreen() {
                 downloading={c.isDownloading(address)}
                 progress={c.downloads.progress.get(address)}
                 playVoice={(a) => void c.playVoice(a)}
-                downloadFile={(a, home, away) => void c.downloadFile(a, home, away)}
+                downloadFile={(a, home, away) => void c.downloadFile(a, home, away, recording.created_at)}
               />
             );
           })}

@@ -26,6 +26,7 @@ import { UserItem } from '../../widget/user_item.tsx';
 import { RoomDetailsController } from './controller.ts';
 import { ListenerCount } from './listener_count.tsx';
 import { SHARE_LABEL, shareRoom } from './room_link.ts';
+import { TV_SYNC_TITLE } from './tv_sync.ts';
 import { TvSyncButton, TvSyncSheet } from './tv_sync_sheet.tsx';
 import './room.css';
 
@@ -67,7 +68,7 @@ export const RoomDetailsScreen = observer(function RoomDetailsScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="رجوع" onClick={exit}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <div slot="end" style={{ display: 'flex', alignItems: 'center', padding: '0 4px' }}>
@@ -78,7 +79,7 @@ export const RoomDetailsScreen = observer(function RoomDetailsScreen() {
               aria-label={SHARE_LABEL}
               onClick={() => void shareRoom(controller.roomUuid, controller.match)}
             >
-              <IonIcon slot="icon-only" icon={shareSocialOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={shareSocialOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -95,6 +96,7 @@ export const RoomDetailsScreen = observer(function RoomDetailsScreen() {
       </IonFooter>
       <Sheet
         isOpen={sheet === 'profile'}
+        label="المعلق"
         onClose={() => setSheet(null)}
         breakpoints={[0, 0.3, 0.5]}
         initialBreakpoint={0.3}
@@ -103,6 +105,7 @@ export const RoomDetailsScreen = observer(function RoomDetailsScreen() {
       </Sheet>
       <Sheet
         isOpen={sheet === 'requests'}
+        label="طلبات المداخلة"
         onClose={() => setSheet(null)}
         breakpoints={[0, 0.8]}
         initialBreakpoint={0.8}
@@ -111,6 +114,7 @@ export const RoomDetailsScreen = observer(function RoomDetailsScreen() {
       </Sheet>
       <Sheet
         isOpen={sheet === 'tv' && controller.tv.canSync}
+        label={TV_SYNC_TITLE}
         onClose={() => setSheet(null)}
         breakpoints={[0, 0.45]}
         initialBreakpoint={0.45}
@@ -169,7 +173,7 @@ const RoomColumn = observer(function RoomColumn({
             <span className="room-ring" />
             <span className="room-ring" />
             <span className="room-picture">
-              <NetImage src={room?.commentator.profile_image_path ?? ''} size={56} round />
+              <NetImage src={room?.commentator.profile_image_path ?? ''} size={56} round onError="person" />
             </span>
           </span>
           <span className="room-commentator-name">{room?.commentator.name ?? ''}</span>
@@ -283,7 +287,12 @@ const ProfileSheet = observer(function ProfileSheet({ controller }: { controller
   return (
     <div data-testid="profile-sheet">
       <div className="room-sheet-profile">
-        <NetImage src={controller.room?.commentator.profile_image_path ?? ''} size={52} round />
+        <NetImage
+          src={controller.room?.commentator.profile_image_path ?? ''}
+          size={52}
+          round
+          onError="person"
+        />
         <div>
           <div className="room-sheet-name">{profile?.name ?? ''}</div>
           <div className="room-sheet-meta">
@@ -296,9 +305,14 @@ const ProfileSheet = observer(function ProfileSheet({ controller }: { controller
         </div>
       </div>
       <div className="room-divider" />
-      {Button.secendry(
-        () => (following ? controller.unfollow() : controller.follow()),
-        following ? 'إلغاء المتابعة' : 'متابعة',
+      {/* Nobody follows himself: the commentator sees his own profile without the button. */}
+      {!controller.isCommentator && (
+        <div className="room-sheet-follow">
+          {Button.secendry(
+            () => (following ? controller.unfollow() : controller.follow()),
+            following ? 'إلغاء المتابعة' : 'متابعة',
+          )}
+        </div>
       )}
     </div>
   );

@@ -1,9 +1,8 @@
 import { useEffect } from 'react';
 import { Nav } from '../../core/navigation/navigator.ts';
 import { Token } from '../../data/model/token.ts';
+import { LauncherImage } from '../../widget/launcher_image.tsx';
 import { gateTarget, runSessionGate, SPLASH_DELAY_MS } from './gate.ts';
-
-export const LAUNCHER_IMAGE = `${import.meta.env.BASE_URL}assets/ic_qirva_launcher_foreground.png`;
 
 /** The launcher image alone; after 800 ms the session gate replaces this page. */
 export function SplashScreen() {
@@ -24,12 +23,7 @@ export function SplashScreen() {
       <div
         style={{ width: 140, height: 220, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <img
-          src={LAUNCHER_IMAGE}
-          alt=""
-          draggable={false}
-          style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
-        />
+        <LauncherImage alt="" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
       </div>
     </div>
   );

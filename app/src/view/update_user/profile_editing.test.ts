@@ -17,7 +17,7 @@ import { UpdateUserNameBinding } from '../update_user_name/binding.ts';
 import { UpdateUserNameController } from '../update_user_name/controller.ts';
 import { UpdateUserBinding } from './binding.ts';
 import { UpdateUserController } from './controller.ts';
-import { NAME_RULE, type ProfileEditing, SAVE_MESSAGES } from './profile_editing.ts';
+import { NAME_MAX_RULE, NAME_RULE, type ProfileEditing, SAVE_MESSAGES } from './profile_editing.ts';
 
 vi.mock('../../platform/device/index.ts', () => ({ localeName: () => 'ar_LY', pickImage: async () => null }));
 
@@ -57,19 +57,21 @@ const picture = () => new File([new Uint8Array([137, 80, 78, 71])], 'me.png', { 
 
 describe('the name rule', () => {
   it.each([
-    ['ab', false],
-    ['', false],
-    ['abc', true],
-    ['  a', true],
-    ['سعد', true],
-  ])('%j is sent: %s', async (name, sent) => {
+    ['ab', false, NAME_RULE],
+    ['', false, NAME_RULE],
+    ['abc', true, ''],
+    ['  a', true, ''],
+    ['سعد', true, ''],
+    ['س'.repeat(60), true, ''],
+    ['س'.repeat(61), false, NAME_MAX_RULE],
+  ])('%j is sent: %s', async (name, sent, message) => {
     backend.answer('POST /api/v1/user', updateAnswer());
     const c = await open(['/LOGIN', '/VERIFY_PHONE'], '/UPDATE_USER', UpdateUserController);
     c.setName(name);
     c.updateName();
     if (sent) await settle(null, () => routeNames().join() === '/HOME');
     else await tick();
-    expect(c.nameError).toBe(sent ? '' : NAME_RULE);
+    expect(c.nameError).toBe(message);
     expect(backend.requests).toHaveLength(sent ? 1 : 0);
     if (sent) expect([...(await backend.form()).entries()]).toEqual([['name', name]]);
   });
@@ -87,6 +89,29 @@ describe('the name rule', () => {
     await until(() => backend.requests.length === 1);
     backend.release();
     await settle(c, (x) => !x.isLoading);
+  });
+});
+
+describe('a name the backend refuses', () => {
+  it.each([
+    ['its upper bound', 'name must have at most 60 characters', NAME_MAX_RULE],
+    ['its lower bound', 'name must have at least 3 characters', NAME_RULE],
+    ['another rule', 'name must not contain control characters', 'name must not contain control characters'],
+  ])('is told under the button in the words of %s', async (_, refusal, shown) => {
+    backend.answer('POST /api/v1/user', { status: 400, body: { message: refusal } });
+    const c = await open(['/HOME'], '/UPDATE_USER_NAME', UpdateUserNameController);
+    c.setName('Salem');
+    c.updateName();
+    await settle(c, (x) => !x.isLoading);
+    expect(c.nameError).toBe(shown);
+    expect(snackbars()).toEqual([]);
+    expect(routeNames()).toEqual(['/HOME', '/UPDATE_USER_NAME']);
+  });
+
+  it('never gets a control character typed into the name', async () => {
+    const c = await open(['/HOME'], '/UPDATE_USER_NAME', UpdateUserNameController);
+    c.setName('Sa\tlem\u0007');
+    expect(c.nameController).toBe('Salem');
   });
 });
 

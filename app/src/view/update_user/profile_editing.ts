@@ -2,9 +2,33 @@ import { action, computed, makeObservable, observable, observableRef } from 'mob
 import { showSnackbar } from '../../core/ui/overlays.ts';
 import { UserStore } from '../../core/utils/helpers.ts';
 import { AuthRepository } from '../../data/repository/auth_repository.ts';
+import { ApiFailure } from '../../data/service/api/api_failure.ts';
 import { pickImage } from '../../platform/device/index.ts';
 
 export const NAME_RULE = 'يجب ان يتكون الاسم من 3 خانات علي الاقل';
+/** The backend keeps names to 60 characters; the field stops there. */
+export const NAME_MAX = 60;
+export const NAME_MAX_RULE = 'يجب ان لا يزيد الاسم عن 60 خانة';
+
+/** What the name rule says about a name, or '' when it keeps to the rule. */
+export function nameRuleError(name: string): string {
+  // UTF-16 length, nothing trimmed: two spaces and a letter are three characters.
+  if (name.length < 3) return NAME_RULE;
+  if (name.length > NAME_MAX) return NAME_MAX_RULE;
+  return '';
+}
+
+/** The backend's 400 answer to a name, in the rule's own words where it names one of its bounds. */
+function refusedNameMessage(error: unknown, name: string): string | null {
+  const response = error instanceof ApiFailure ? error.response : undefined;
+  if (response?.statusCode !== 400) return null;
+  const local = nameRuleError(name);
+  if (local) return local;
+  const message = (response.data as { message?: unknown } | null)?.message;
+  if (typeof message === 'string' && /at most/.test(message)) return NAME_MAX_RULE;
+  if (typeof message === 'string' && /at least/.test(message)) return NAME_RULE;
+  return typeof message === 'string' && message !== '' ? message : SAVE_MESSAGES.failed;
+}
 
 export const SAVE_MESSAGES = {
   title: 'حفظ',
@@ -32,7 +56,7 @@ export abstract class ProfileEditing {
   sending = 0;
 
   constructor() {
-    makeObservable<ProfileEditing, '_upload' | 'endSend' | 'setPicked'>(this, {
+    makeObservable<ProfileEditing, '_upload' | 'endSend' | 'setPicked' | 'setNameError'>(this, {
       image: observable,
       nameController: observable,
       nameError: observable,
@@ -44,6 +68,7 @@ export abstract class ProfileEditing {
       updateName: action,
       _upload: action,
       endSend: action,
+      setNameError: action,
       setPicked: action,
     });
   }
@@ -53,8 +78,9 @@ export abstract class ProfileEditing {
     return this.sending > 0;
   }
 
+  /** Control characters are not part of a name (the backend refuses them); they are dropped as typed. */
   setName(text: string): void {
-    this.nameController = text;
+    this.nameController = text.replace(/\p{Cc}/gu, '');
   }
 
   setImage(image: string | null): void {
@@ -72,13 +98,14 @@ export abstract class ProfileEditing {
 
   updateName(): void {
     this.nameError = '';
-    // UTF-16 length, nothing trimmed: two spaces and a letter are three characters.
-    if (this.nameController.length < 3) {
-      this.nameError = NAME_RULE;
+    const name = this.nameController;
+    const broken = nameRuleError(name);
+    if (broken) {
+      this.nameError = broken;
       return;
     }
     const form = new FormData();
-    form.append('name', this.nameController);
+    form.append('name', name);
     this.sending++;
     AuthRepository.instance
       .updateUser(form)
@@ -95,7 +122,10 @@ export abstract class ProfileEditing {
         (error: unknown) => {
           this.endSend();
           console.log('name update failed', error instanceof Error ? error.message : String(error));
-          showSnackbar(SAVE_MESSAGES.title, SAVE_MESSAGES.failed);
+          // A name the backend refuses is told under the button, like the rule's own message.
+          const refused = refusedNameMessage(error, name);
+          if (refused) this.setNameError(refused);
+          else showSnackbar(SAVE_MESSAGES.title, SAVE_MESSAGES.failed);
         },
       )
       .catch((error: unknown) => console.error('after the name update', error));
@@ -140,6 +170,10 @@ export abstract class ProfileEditing {
     const refused = uploadImage ? result === '' : typeof result !== 'object' || result === null;
     if (refused) showSnackbar(SAVE_MESSAGES.title, SAVE_MESSAGES.refused);
     await this.loadImage();
+  }
+
+  private setNameError(message: string): void {
+    this.nameError = message;
   }
 
   private endSend(): void {

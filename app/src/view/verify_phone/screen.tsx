@@ -15,11 +15,11 @@ export const VerifyPhoneScreen = observer(function VerifyPhoneScreen() {
       <BackAppBar />
       {controller.isSending && <IonProgressBar type="indeterminate" className="qv-verify-progress" />}
       {controller.isLoading ? (
-        <div className="qv-verify-busy">
+        <main className="qv-verify-busy">
           <IonSpinner name="circular" aria-label="loading" />
-        </div>
+        </main>
       ) : (
-        <div className="qv-verify">
+        <main className="qv-verify">
           <p className="qv-verify-text" dir="rtl" style={TextStyles.subtitle2}>
             {'لقد أرسلنا رقم التفعيل الى هاتفك على الرقم '}
             <bdi dir="ltr">{controller.phone}</bdi>
@@ -48,7 +48,7 @@ export const VerifyPhoneScreen = observer(function VerifyPhoneScreen() {
           >
             ارسال
           </IonButton>
-        </div>
+        </main>
       )}
     </>
   );

@@ -31,3 +31,15 @@ export const messageCapturing: ErrorPolicy<string> = (failure, operation) => {
   console.log(`${operation}: ${text}`);
   return text;
 };
+
+/**
+ * Absorbing, except for a host that cannot be reached: that completes with the failure's text, so a list
+ * page shows its offline block with a retry instead of an empty list that looks like a success.
+ */
+export function absorbingButOffline<R>(result: R): ErrorPolicy<R | string> {
+  return (failure, operation) => {
+    const text = failureText(failure);
+    console.log(`${operation}: ${text}`);
+    return failure instanceof ApiFailure && failure.kind === 'connectionError' ? text : result;
+  };
+}
