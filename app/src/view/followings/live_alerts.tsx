@@ -20,6 +20,7 @@ export function LiveAlertsOffer() {
       }}
       style={{
         margin: '8px 16px 0',
+        minHeight: 44,
         padding: '10px 12px',
         border: '1px solid #1F69AA',
         borderRadius: 12,

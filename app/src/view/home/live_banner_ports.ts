@@ -10,7 +10,11 @@ export function liveBannerPorts(): LiveBannerPorts {
       const { realtimeDatabase } = await import('../../platform/realtime/firebase_realtime.ts');
       return realtimeDatabase();
     },
-    followings: () => MatchRepository.instance.getCommentators(),
+    // Offline the list call answers its failure text; the banner only wants the list.
+    followings: async () => {
+      const followed = await MatchRepository.instance.getCommentators();
+      return typeof followed === 'string' ? null : followed;
+    },
     open: (uuid) => void openRoom(uuid),
     pageHidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
     notify: (room) =>
