@@ -18,6 +18,7 @@ import {
 } from '../../bench/room/journey.ts';
 import { startTestStack, type TestStack } from '../../server/test/harness.ts';
 import { launchWithMicrophone, toneFile } from '../fixtures/voice/harness.ts';
+import { shot } from './support/session.ts';
 
 const COMMENTATOR_TONE = 440;
 const GUEST_TONE = 1000;
@@ -132,6 +133,7 @@ test('a commentator and a speaker who reload are heard again by the listener who
   // The listener goes off line for a moment: the banner says so, and he hears the room again after.
   await listener.page.context().setOffline(true);
   await expect(room(listener.page).getByText(NO_CONNECTION)).toBeVisible();
+  await shot(listener.page, 'room-offline');
   await listener.page.context().setOffline(false);
   await expect(room(listener.page).getByText(NO_CONNECTION)).toHaveCount(0, { timeout: 30_000 });
   await heard(listener.page, COMMENTATOR_TONE);
@@ -179,6 +181,7 @@ test('a match that ends closes its room after the closing words: listeners told 
     await expect(p.page.locator('.qv-snackbar')).toContainText('انتهت المباراة', { timeout: 20_000 });
     await expect(top(p.page)).toHaveAttribute('data-route', '/MATCH_DETAILS');
   }
+  await shot(listener.page, 'room-match-ended');
   const answer = await listener.page.request.get('/api/v1/commentary-rooms', {
     headers: { Authorization: `Bearer ${listener.session.accessToken}` },
   });
