@@ -46,12 +46,12 @@ describe.skipIf(pgProblem)('two api instances on one PostgreSQL, the tree over t
     realtime = await start({ services: ['realtime'] });
     core = await start({ ...overWire(), services: ['identity', 'voice', 'api', 'live', 'site'] });
     second = await start({ ...overWire(), services: ['api'], voiceControlUrl: core.url });
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
     for (const stack of stacks.reverse()) await stack.close();
     await pgCluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
-  });
+  }, 60_000);
 
   const viaCore = client(() => core);
   const viaSecond = client(() => second);
@@ -212,6 +212,37 @@ describe.skipIf(pgProblem)('two api instances on one PostgreSQL, the tree over t
       .not.toBeNull();
     expect(await tree(`${matchId}/rooms/${room}`)).toBeNull();
     expect(watcher.url).toMatch(/^http:/);
+  });
+
+  it('mends one room in the tree from the database, keeping its cheering flag, and drops a closed one', async () => {
+    const commentator = await signInPhone(core, '+218910000001');
+    const fan = await signInPhone(core, '+218920000199');
+    const matchId = (await viaCore('GET', 'matches?type=live', { token: fan.token })).body.data[0]
+      .id as number;
+    const make = async () =>
+      (
+        await viaSecond('POST', 'commentary-rooms', {
+          token: commentator.token,
+          json: { match_id: String(matchId), channel_uuid: CHANNEL },
+        })
+      ).body.data.uuid as string;
+    const [kept, closed] = [await make(), await make()];
+    await viaSecond('POST', `commentary-rooms/${kept}/joins`, { token: fan.token });
+    const live = realtime.services.realtime.tree;
+    // What a racing rebuild could leave: a member missing, a stray request, a closed room still shown.
+    await live.update(`${matchId}/rooms/${kept}`, {
+      [`users/${fan.user.uuid}`]: null,
+      'speaking_requests/ghost': { name: 'ghost', speaker: false },
+      cheering_sound: 1,
+    });
+    await viaCore('DELETE', `commentary-rooms/${closed}`, { token: commentator.token });
+    await live.set(`${matchId}/rooms/${closed}`, { cheering_sound: 0, channel: { name: 'x' } });
+    const { RoomTree } = await import('../src/api/room_tree.ts');
+    const mend = new RoomTree(live, '');
+    for (const uuid of [kept, closed]) await mend.refreshRoom(db(), uuid);
+    expect((await treeRooms(matchId))[kept]).toEqual((await expectedRooms(matchId))[kept]);
+    expect(await tree(`${matchId}/rooms/${kept}/cheering_sound`)).toBe(1);
+    expect(await tree(`${matchId}/rooms/${closed}`)).toBeNull();
   });
 
   it('keeps the voice control closed to callers without the shared secret', async () => {

@@ -33,7 +33,7 @@ describe.skipIf(problem)('the cluster script', () => {
     await cluster?.stop();
     await pg?.stop();
     rmSync(dataDir, { recursive: true, force: true });
-  });
+  }, 60_000);
 
   it('answers the api through the balancer from every instance', async () => {
     const headers = { authorization: `Bearer ${token}` };

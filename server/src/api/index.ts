@@ -64,7 +64,19 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
   // Rooms keep their recording mark across a restart: stopping, deleting or starting the room again lists
   // the file that was recorded up to then. Of several instances, the one that watches rooms rebuilds the
   // tree; the others start on the tree as it is.
-  if (watchesRooms) await new RoomTree(ctx.tree, treeBase(ctx.config)).rebuild(k);
+  if (watchesRooms) {
+    const began = new Date(Date.now() - 60_000).toISOString();
+    const roomTree = new RoomTree(ctx.tree, treeBase(ctx.config));
+    await roomTree.rebuild(k);
+    // A call of another instance that committed while the rebuild read and wrote is mended room by room,
+    // under each room's lock: the open rooms, and those closed since shortly before the rebuild began.
+    const touched = await k
+      .selectFrom('rooms')
+      .select('uuid')
+      .where((eb) => eb.or([eb('closed_at', 'is', null), eb('closed_at', '>=', began)]))
+      .execute();
+    for (const { uuid } of touched) await ctx.db.roomLock.run(uuid, () => roomTree.refreshRoom(k, uuid));
+  }
 
   await app.register(
     async (api) => {

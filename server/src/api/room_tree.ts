@@ -157,13 +157,9 @@ export class RoomTree {
     for (const r of own) await this.tree.update(`${roomPath(r.match_id, r.uuid)}/commentator`, values);
   }
 
-  /** Writes every match's "rooms" as the database holds them: open rooms with their members and requests,
-   * and no node for a room that was closed. */
-  async rebuild(k: Kysely<Schema>) {
-    const matchIds = (await k.selectFrom('rooms').select('match_id').distinct().execute()).map(
-      (r) => r.match_id,
-    );
-    const rooms = await k
+  /** The nodes of the open rooms (of one room, when named) as the database holds them, by match. */
+  private async openRoomNodes(k: Kysely<Schema>, matchIds: number[], only?: string) {
+    let query = k
       .selectFrom('rooms')
       .innerJoin('channels', 'channels.id', 'rooms.channel_id')
       .innerJoin('commentators', 'commentators.id', 'rooms.commentator_id')
@@ -185,8 +181,9 @@ export class RoomTree {
         'users.profile_image as commentator_picture',
         'users.firebase_uid as commentator_firebase_uid',
       ])
-      .where('rooms.closed_at', 'is', null)
-      .execute();
+      .where('rooms.closed_at', 'is', null);
+    if (only !== undefined) query = query.where('rooms.uuid', '=', only);
+    const rooms = await query.execute();
     const ids = rooms.map((r) => r.id);
     const members = ids.length
       ? await k
@@ -234,10 +231,43 @@ export class RoomTree {
       };
       if (r.commentator_firebase_uid) commentatorUids[r.uuid] = r.commentator_firebase_uid;
     }
+    return { byMatch, commentatorUids };
+  }
+
+  /** Writes every match's "rooms" as the database holds them: open rooms with their members and requests,
+   * and no node for a room that was closed. */
+  async rebuild(k: Kysely<Schema>) {
+    const matchIds = (await k.selectFrom('rooms').select('match_id').distinct().execute()).map(
+      (r) => r.match_id,
+    );
+    const { byMatch, commentatorUids } = await this.openRoomNodes(k, matchIds);
     for (const [matchId, node] of byMatch) {
       await this.tree.set(`${matchId}/rooms`, Object.keys(node).length ? node : null);
     }
     await this.tree.set('room_commentators', commentatorUids);
     await this.live.rebuild(k);
+  }
+
+  /**
+   * Writes one room's node as the database holds it now, or removes it when the room is closed: run under
+   * the room's lock after a rebuild, it mends what a call of another instance changed while the rebuild was
+   * reading and writing. The cheering flag, a client's, is kept.
+   */
+  async refreshRoom(k: Kysely<Schema>, roomUuid: string) {
+    const room = await k
+      .selectFrom('rooms')
+      .select(['match_id', 'closed_at'])
+      .where('uuid', '=', roomUuid)
+      .executeTakeFirst();
+    if (!room) return;
+    const path = roomPath(room.match_id, roomUuid);
+    const { byMatch } = await this.openRoomNodes(k, [room.match_id], roomUuid);
+    const node = byMatch.get(room.match_id)?.[roomUuid] as Record<string, unknown> | undefined;
+    if (!node) {
+      await this.tree.remove(path);
+      return;
+    }
+    const { cheering_sound: _kept, ...rest } = node;
+    await this.tree.update(path, rest);
   }
 }
