@@ -24,7 +24,7 @@ const COMMENTATOR_TONE = 440;
 const GUEST_TONE = 1000;
 const HEARD_DB = -50;
 const MEMBER_GRACE_MS = 4000;
-const MATCH_END_GRACE_MS = 3000;
+const MATCH_END_GRACE_MS = 6000;
 const NO_CONNECTION = 'لايوجد اتصال بالانترنت';
 const clientDir = process.env.CLIENT_DIR ?? join(import.meta.dirname, '..', '..', 'app', 'dist');
 
@@ -176,6 +176,11 @@ test('a match that ends closes its room after the closing words: listeners told 
     .executeTakeFirstOrThrow();
   await db.kysely.updateTable('matches').set({ status: 'finished' }).where('id', '=', matchId).execute();
   db.matchesChanged();
+  // The closing words: everyone is told the room closes soon, and it is still there.
+  await expect(room(commentator.page).getByText('انتهت المباراة، وتُغلق الغرفة خلال دقائق')).toBeVisible({
+    timeout: 10_000,
+  });
+  await shot(commentator.page, 'room-closing-soon');
 
   for (const p of [listener, commentator]) {
     await expect(p.page.locator('.qv-snackbar')).toContainText('انتهت المباراة', { timeout: 20_000 });

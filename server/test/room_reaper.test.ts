@@ -177,6 +177,8 @@ describe('abandoned rooms on the running stack', () => {
       .toBeNull();
     await expect.poll(live).not.toContain(other);
     expect(writes.mock.calls).toContainEqual([`${other}/rooms/${uuid}/closing_reason`, 'match_ended']);
+    // Its people were told when it would close, as soon as the match was seen to end.
+    expect(writes.mock.calls).toContainEqual([`${other}/rooms/${uuid}/closes_at`, expect.any(Number)]);
     writes.mockRestore();
     const listed = (await call('GET', 'commentary-rooms', { token })).body.data;
     expect(listed.map((r: { room_uuid: string }) => r.room_uuid)).toContain(uuid);

@@ -10,6 +10,8 @@ export type ClosingReason = 'commentator_lost' | 'match_ended';
 
 export type CloseRoom = (roomUuid: string, reason: ClosingReason) => Promise<void>;
 export type RemoveMember = (roomUuid: string, userId: number) => Promise<void>;
+/** Tells a room's people when it will close (epoch milliseconds). */
+export type AnnounceClosing = (roomUuid: string, closesAt: number) => Promise<void>;
 
 export interface ReaperGraces {
   /** The commentator away from his room's voice channel. */
@@ -34,15 +36,16 @@ class Graces {
     return this.present.has(key);
   }
 
-  /** Starts the key's grace unless it is present or already counting. */
-  watch(key: string) {
-    if (this.present.has(key) || this.timers.has(key)) return;
+  /** Starts the key's grace unless it is present or already counting; true when it started now. */
+  watch(key: string): boolean {
+    if (this.present.has(key) || this.timers.has(key)) return false;
     const timer = setTimeout(() => {
       this.timers.delete(key);
       if (!this.present.has(key)) this.expire(key);
     }, this.ms);
     timer.unref();
     this.timers.set(key, timer);
+    return true;
   }
 
   presence(key: string, present: boolean) {
@@ -80,12 +83,13 @@ const memberKey = (roomUuid: string, userId: number) => `${roomUuid}/${userId}`;
 export class RoomReaper {
   private close?: CloseRoom;
   private remove?: RemoveMember;
+  private announce?: AnnounceClosing;
   private stopped = false;
   private readonly commentators: Graces;
   private readonly members: Graces;
   private readonly endings: Graces;
 
-  constructor(graces: ReaperGraces) {
+  constructor(private readonly graces: ReaperGraces) {
     this.commentators = new Graces(graces.commentatorMs, (room) => this.closeRoom(room, 'commentator_lost'));
     this.members = new Graces(graces.memberMs, (key) => {
       const at = key.lastIndexOf('/');
@@ -97,6 +101,11 @@ export class RoomReaper {
   /** How a room is closed: the same way its commentator's deletion closes it. */
   closeWith(close: CloseRoom) {
     this.close = close;
+  }
+
+  /** How a room's people learn when a room whose match ended will close. */
+  announceWith(announce: AnnounceClosing) {
+    this.announce = announce;
   }
 
   /** How a member is removed: the same way his own leave removes him. */
@@ -116,7 +125,10 @@ export class RoomReaper {
 
   /** The room's match has ended: the room closes after the match-end grace. */
   matchEnded(roomUuid: string) {
-    if (!this.stopped) this.endings.watch(roomUuid);
+    if (this.stopped || !this.endings.watch(roomUuid) || !this.announce) return;
+    this.announce(roomUuid, Date.now() + this.graces.matchEndMs).catch((error) =>
+      console.error(`room ${roomUuid}: its closing time was not told:`, error),
+    );
   }
 
   /** The room's commentator joined (true) or left (false) its voice channel. */

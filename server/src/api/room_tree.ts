@@ -113,6 +113,11 @@ export class RoomTree {
     await this.tree.set(`${roomPath(matchId, roomUuid)}/recording`, recording);
   }
 
+  /** When the server will close the room (its match has ended), in epoch milliseconds. */
+  async closesAt(matchId: number, roomUuid: string, at: number) {
+    await this.tree.set(`${roomPath(matchId, roomUuid)}/closes_at`, at);
+  }
+
   /** Why the server is about to close the room, for the members who see it go. */
   async closing(matchId: number, roomUuid: string, reason: string) {
     await this.tree.set(`${roomPath(matchId, roomUuid)}/closing_reason`, reason);

@@ -159,6 +159,12 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext, reaper
       if (room) await closeRoom(room, reason);
     }),
   );
+  reaper.announceWith((uuid, closesAt) =>
+    inLock(uuid, async () => {
+      const room = await openOrNull(uuid);
+      if (room) await rooms.closesAt(room.match_id, room.uuid, closesAt);
+    }),
+  );
   reaper.removeWith((uuid, userId) =>
     inLock(uuid, async () => {
       const room = await openOrNull(uuid);

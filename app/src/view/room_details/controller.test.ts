@@ -727,6 +727,12 @@ describe('ending the visit', () => {
     { reason: 'commentator_lost', snack: ['إغلاق غرفة التعليق', 'انقطع اتصال المعلق'] },
   ])('a room closed with the reason $reason tells its members so', async ({ reason, snack }) => {
     const v = await enter();
+    if (reason === 'match_ended') {
+      // The server first says when it will close the room: everyone is told it closes soon.
+      v.realtime.put(`${ROOM_PATH}/closes_at`, Date.now() + 600_000);
+      await settle();
+      expect(v.controller.closingSoon).toBe(true);
+    }
     if (reason) v.realtime.put(`${ROOM_PATH}/closing_reason`, reason);
     v.realtime.put(ROOM_PATH, null);
     await settle();

@@ -51,6 +51,8 @@ export const REQUEST_SENT_TITLE = 'طلب دخول كاضيف';
 export const REQUEST_SENT_MESSAGE = 'تم ارسال الطلب';
 
 const WEAK_NETWORK = 'الانترنت لديك ضعيف جدا';
+/** The match has ended: the room closes once the commentator's closing words are over. */
+export const CLOSING_SOON = 'انتهت المباراة، وتُغلق الغرفة خلال دقائق';
 /** What the user is told while the room's audio cannot play on his device. */
 export const PLAYBACK_NOTICES = {
   blocked: 'اضغط على الشاشة لتشغيل الصوت',
@@ -115,6 +117,8 @@ export class RoomDetailsController {
   voiceLost = false;
   /** Whether the room's audio reaches the speakers of this device. */
   audioPlayback: AudioPlaybackState = 'playing';
+  /** The server will close the room (its match has ended). */
+  closingSoon = false;
   listeners: RoomUsers[] = [];
   speakers: RoomUsers[] = [];
   speakingRequests: RoomUsers[] = [];
@@ -171,6 +175,7 @@ export class RoomDetailsController {
       isOnline: observable,
       voiceLost: observable,
       audioPlayback: observable,
+      closingSoon: observable,
       playbackNotice: computed,
       listeners: observableRef,
       speakers: observableRef,
@@ -314,6 +319,7 @@ export class RoomDetailsController {
         this.room = room;
         // The server's mark, so a commentator who comes back sees the recording as it is.
         if (marks.recording !== null) this.isRecording = marks.recording;
+        this.closingSoon = marks.closesAt !== null;
       });
       this.tv.channel(room.channel?.uuid);
       this.tv.cheering(room.cheering_sound, () => {

@@ -35,6 +35,8 @@ export type ClosingReason = 'match_ended' | 'commentator_lost';
 export interface RoomMarks {
   recording: boolean | null;
   closingReason: ClosingReason | null;
+  /** When the server will close the room (its match has ended), epoch milliseconds. */
+  closesAt: number | null;
 }
 
 export function readRoomMarks(value: unknown): RoomMarks {
@@ -43,6 +45,7 @@ export function readRoomMarks(value: unknown): RoomMarks {
   return {
     recording: typeof node.recording === 'boolean' ? node.recording : null,
     closingReason: reason === 'match_ended' || reason === 'commentator_lost' ? reason : null,
+    closesAt: typeof node.closes_at === 'number' && Number.isFinite(node.closes_at) ? node.closes_at : null,
   };
 }
 

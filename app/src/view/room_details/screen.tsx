@@ -23,7 +23,7 @@ import { NetImage } from '../../widget/net_image.tsx';
 import { SpeakerControl } from '../../widget/speaker_control.tsx';
 import { SpeakingRequestsItem } from '../../widget/speaking_requests_item.tsx';
 import { UserItem } from '../../widget/user_item.tsx';
-import { RoomDetailsController } from './controller.ts';
+import { CLOSING_SOON, RoomDetailsController } from './controller.ts';
 import { ListenerCount } from './listener_count.tsx';
 import { SHARE_LABEL, shareRoom } from './room_link.ts';
 import { TV_SYNC_TITLE } from './tv_sync.ts';
@@ -139,6 +139,7 @@ const RoomColumn = observer(function RoomColumn({
     <div className="room-column">
       <NetworkBanner controller={controller} />
       <PlaybackNotice controller={controller} />
+      <ClosingNotice controller={controller} />
       <div className="room-match" data-testid="room-match">
         <div className="room-match-row">
           <div className="room-team">
@@ -233,6 +234,10 @@ const PlaybackNotice = observer(function PlaybackNotice({
   controller: RoomDetailsController;
 }) {
   return <Banner text={controller.playbackNotice} playback />;
+});
+
+const ClosingNotice = observer(function ClosingNotice({ controller }: { controller: RoomDetailsController }) {
+  return <Banner text={controller.closingSoon ? CLOSING_SOON : null} playback />;
 });
 
 const RecordButton = observer(function RecordButton({ controller }: { controller: RoomDetailsController }) {
