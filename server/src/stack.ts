@@ -46,7 +46,17 @@ export interface Stack {
 export async function startStack(config: ServerConfig): Promise<Stack> {
   const runs = (service: Service) => config.services.includes(service);
   mkdirSync(config.dataDir, { recursive: true });
-  const app = Fastify({ logger: false, bodyLimit: apiLimits(config).maxBodyBytes });
+  const { maxBodyBytes, requestTimeoutMs } = apiLimits(config);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: maxBodyBytes,
+    // Node enforces these only when the server is made with them.
+    http: {
+      requestTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, requestTimeoutMs / 4)),
+    },
+    requestTimeout: requestTimeoutMs,
+  });
   const upgrades = new Map<string, UpgradeHandler>();
   const closers: Array<() => Promise<void> | void> = [];
 

@@ -1,5 +1,6 @@
 // What a hostile or broken client can send to each socket of the stack: it ends that socket with a close
 // code that names the fault, and the stack goes on serving everybody else.
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestStack, type TestStack } from './harness.ts';
@@ -13,6 +14,7 @@ beforeAll(async () => {
       VOICE_SOCKETS_PER_ADDRESS: '4',
       REALTIME_AUTH_TIMEOUT_MS: '400',
       REALTIME_SOCKETS_PER_ADDRESS: '4',
+      API_REQUEST_TIMEOUT_MS: '1000',
     },
   });
 });
@@ -81,6 +83,34 @@ describe.each(Object.entries(SOCKETS))('the %s socket', (name, path) => {
     await again.opened;
     again.ws.close();
   });
+});
+
+it('answers 408 to a request whose body trickles, and keeps upgraded sockets past that time', async () => {
+  const signedIn = open(SOCKETS.realtime, '127.0.0.5');
+  await signedIn.opened;
+  signedIn.ws.send(
+    JSON.stringify({
+      t: 'd',
+      d: {
+        r: 1,
+        a: 'auth',
+        b: { cred: await stack.services.identity.mintIdToken({ uid: 'slow', sign_in_provider: 'phone' }) },
+      },
+    }),
+  );
+  const slow = connect(stack.port, '127.0.0.1');
+  let answer = '';
+  slow.on('data', (d) => {
+    answer += d.toString();
+  });
+  const closed = new Promise<void>((resolve) => slow.on('close', () => resolve()));
+  slow.write(
+    'POST /api/v1/auth/token HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+  );
+  await closed;
+  expect(answer).toMatch(/^HTTP\/1\.1 408/);
+  expect(signedIn.ws.readyState).toBe(WebSocket.OPEN);
+  signedIn.ws.close();
 });
 
 it('drops an upgrade to a path that serves no socket', async () => {

@@ -6,6 +6,11 @@ export interface ApiLimits {
   maxBodyBytes: number;
   /** An access token not used for this long stops working; the user signs in again. API_TOKEN_IDLE_DAYS */
   tokenIdleMs: number;
+  /**
+   * A request must have arrived whole within this time (a picture over a slow phone network fits), so a
+   * client that trickles its body cannot hold a connection for ever (answered 408). API_REQUEST_TIMEOUT_MS
+   */
+  requestTimeoutMs: number;
 }
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -15,6 +20,7 @@ export function apiLimits(config: Pick<ServerConfig, 'settings'>): ApiLimits {
   return {
     maxBodyBytes: numberSetting(s, 'API_MAX_BODY_BYTES', 6 * 1024 * 1024, 64 * 1024),
     tokenIdleMs: numberSetting(s, 'API_TOKEN_IDLE_DAYS', 30) * DAY_MS,
+    requestTimeoutMs: numberSetting(s, 'API_REQUEST_TIMEOUT_MS', 120_000, 1000),
   };
 }
 
