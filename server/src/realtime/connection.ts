@@ -72,6 +72,8 @@ export class Connection implements Subscriber {
   private readonly frames = new FrameAssembler();
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
+  /** Sign-ins received and not yet answered. */
+  private signingIn = 0;
   private messageTimer: NodeJS.Timeout | null = null;
   private authTimer: NodeJS.Timeout | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
@@ -114,11 +116,7 @@ export class Connection implements Subscriber {
       return;
     }
     const { limits } = this.ctx;
-    const signedIn = this.auth !== null || this.admin;
-    const message = this.frames.push(
-      text,
-      signedIn ? limits.maxMessageChars : limits.maxUnauthenticatedMessageChars,
-    );
+    const message = this.frames.push(text, this.messageLimit());
     this.watchUnfinished();
     if (message === null) return;
     if (typeof message !== 'string') {
@@ -146,7 +144,22 @@ export class Connection implements Subscriber {
       this.ws.close(RealtimeClose.TooManyRequests, 'too many requests at once');
       return;
     }
-    this.queue = this.queue.then(() => this.handle(request)).finally(() => this.queued--);
+    // The SDK sends what it queued right behind its sign-in, without waiting for the answer.
+    if (request.a === 'auth' || request.a === 'gauth') this.signingIn++;
+    this.queue = this.queue
+      .then(() => this.handle(request))
+      .catch((error) => console.error('[realtime] request failed:', error))
+      .finally(() => {
+        this.queued--;
+      });
+  }
+
+  /** Signed in, or signing in: the full limit; before that, a small one, so idle sockets hold little. */
+  private messageLimit(): number {
+    const { limits } = this.ctx;
+    return this.auth !== null || this.admin || this.signingIn > 0
+      ? limits.maxMessageChars
+      : limits.maxUnauthenticatedMessageChars;
   }
 
   /** A message of several frames must end in time: a socket cannot hold a part of one for ever. */
@@ -170,11 +183,7 @@ export class Connection implements Subscriber {
       this.ws.close(1009, 'message too large');
       return;
     }
-    const limit =
-      this.auth !== null || this.admin
-        ? this.ctx.limits.maxMessageChars
-        : this.ctx.limits.maxUnauthenticatedMessageChars;
-    const reply = { s: 'too_big', d: `a request may hold at most ${limit} characters` };
+    const reply = { s: 'too_big', d: `a request may hold at most ${this.messageLimit()} characters` };
     this.queue = this.queue.then(() => {
       this.deliver(encode({ t: 'd', d: { r: Number(request[1]), b: reply } }));
     });
@@ -208,7 +217,11 @@ export class Connection implements Subscriber {
         return OK;
       case 'auth':
       case 'gauth':
-        return this.authenticate(body.cred);
+        try {
+          return await this.authenticate(body.cred);
+        } finally {
+          this.signingIn--;
+        }
       case 'unauth':
         this.signOut();
         return OK;

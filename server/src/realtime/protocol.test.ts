@@ -257,6 +257,15 @@ describe('the protocol', () => {
       s: 'too_big',
     });
     early.close();
+    // As the SDK does on connecting: its queued writes right behind the sign-in, before its answer.
+    const pipelined = await ProtocolClient.connect(url);
+    const [auth, write] = await Promise.all([
+      pipelined.request('auth', { cred: 'valid:boss' }),
+      pipelined.request('m', { p: '/1/rooms/r', d: { cheering_sound: 1, note: 'x'.repeat(40 * 1024) } }),
+    ]);
+    expect(auth.s).toBe('ok');
+    expect(write.s).toBe('permission_denied');
+    pipelined.close();
     const half = await signedIn();
     half.send('3');
     half.send('{"t":"d","d":{"r":1,');
