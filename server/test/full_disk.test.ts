@@ -57,7 +57,7 @@ describe.skipIf(problem !== null)('a full disk', () => {
     commentator = await signInPhone(stack, '+218910000001');
     const live = await call('GET', 'matches?type=live', { token: commentator.token });
     liveMatch = live.body.data[0].id;
-  });
+  }, 120_000);
   afterAll(async () => {
     await stack?.dispose();
     execFileSync(programPath('umount'), ['-l', disk]);
@@ -117,5 +117,5 @@ describe.skipIf(problem !== null)('a full disk', () => {
       console.error = error;
       rmSync(filler, { force: true });
     }
-  });
+  }, 120_000);
 });

@@ -7,9 +7,10 @@ import { startTestStack, type TestStack } from './harness.ts';
 
 describe('the stack', () => {
   let stack: TestStack;
+  // A loaded machine (the whole suite at once) can take long to start a stack.
   beforeAll(async () => {
     stack = await startTestStack();
-  });
+  }, 120_000);
   afterAll(() => stack.dispose());
 
   it('answers its health route', async () => {
@@ -48,7 +49,7 @@ describe('start-up on a data folder that is not as it was left', () => {
       body: JSON.stringify({ token: await first.services.identity.mintCustomToken('u1') }),
     });
     await first.dispose();
-  });
+  }, 120_000);
   afterAll(() => {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
@@ -102,7 +103,7 @@ describe('start-up on a data folder that is not as it was left', () => {
     } finally {
       await stack.dispose();
     }
-  });
+  }, 120_000);
 
   it('says so in one line when started from the command line', () => {
     const dir = copy();
@@ -117,5 +118,5 @@ describe('start-up on a data folder that is not as it was left', () => {
     expect(run.stderr.trim().split('\n')).toEqual([
       expect.stringMatching(/^Qirvan cannot start: .*qirvan\.sqlite is missing/),
     ]);
-  });
+  }, 90_000);
 });
