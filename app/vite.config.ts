@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Paths the service worker must always leave to the network: the backend, the realtime and voice sockets,
@@ -91,6 +92,13 @@ export default defineConfig({
         // The first install controls the page at once, so the precached routes work offline on the first visit.
         clientsClaim: true,
       },
+    }),
+    // Brotli and gzip copies beside each text file, served as they are: nothing is compressed per request.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
+      threshold: 1024,
+      logLevel: 'silent',
     }),
   ],
   server: {

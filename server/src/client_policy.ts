@@ -29,10 +29,17 @@ export function contentSecurityPolicy(config: Pick<ServerConfig, 'settings'>): s
   ].join('; ');
 }
 
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
 export function clientHeaders(config: Pick<ServerConfig, 'settings'>) {
   const policy = contentSecurityPolicy(config);
-  return (reply: FastifyReply, path: string) => {
+  return (reply: FastifyReply, served: string) => {
+    // A precompressed copy stands for its original file.
+    const path = served.replace(/\.(br|gz)$/, '');
     reply.header('X-Content-Type-Options', 'nosniff');
+    // A build file named after its content never changes under that name; everything else (the documents,
+    // the service worker, files kept under their own names) is checked again on every use.
+    reply.header('Cache-Control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
     if (!path.endsWith('.html')) return;
     reply.header('Content-Security-Policy', policy);
     reply.header('X-Frame-Options', 'DENY');

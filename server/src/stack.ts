@@ -4,6 +4,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type Api, registerApi } from './api/index.ts';
@@ -56,6 +58,13 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
       connectionsCheckingInterval: Math.min(30_000, Math.max(250, requestTimeoutMs / 4)),
     },
     requestTimeout: requestTimeoutMs,
+  });
+  // Answers are compressed for clients that accept it (the client's files come precompressed from the
+  // build); a fast brotli level, since it runs per answer.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
   const upgrades = new Map<string, UpgradeHandler>();
   const closers: Array<() => Promise<void> | void> = [];
@@ -148,6 +157,9 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
         root: config.clientDir,
         prefix: '/',
         wildcard: false,
+        preCompressed: true,
+        // Cache-Control comes from clientHeaders: a year for hashed build files, revalidation otherwise.
+        cacheControl: false,
         setHeaders: clientHeaders(config),
       });
       // A link to a room opens the app, which finds the room in its address.
