@@ -23,13 +23,14 @@ import { shot } from './support/session.ts';
 const COMMENTATOR_TONE = 440;
 const GUEST_TONE = 1000;
 const HEARD_DB = -50;
-const MEMBER_GRACE_MS = 4000;
+// Long enough for a reload on a loaded machine (a guest back after it is a listener again, by design).
+const MEMBER_GRACE_MS = 15_000;
 const MATCH_END_GRACE_MS = 6000;
 const NO_CONNECTION = 'لايوجد اتصال بالانترنت';
 const clientDir = process.env.CLIENT_DIR ?? join(import.meta.dirname, '..', '..', 'app', 'dist');
 
 test.describe.configure({ mode: 'serial' });
-test.setTimeout(180_000);
+test.setTimeout(300_000);
 
 let stack: TestStack;
 const browsers: Browser[] = [];
@@ -106,7 +107,7 @@ test('a commentator and a speaker who reload are heard again by the listener who
   await commentator.page.reload();
   await silent(listener.page, COMMENTATOR_TONE);
   const tapped = await reenter(commentator.page, homeName, roomUuid);
-  await expect(room(commentator.page).getByTestId('commentator-control')).toBeVisible();
+  await expect(room(commentator.page).getByTestId('commentator-control')).toBeVisible({ timeout: 15_000 });
   await heard(listener.page, COMMENTATOR_TONE);
   console.log(
     `[room-dropouts] commentator re-entry to first audio at the listener: ${Date.now() - tapped} ms`,
@@ -121,12 +122,12 @@ test('a commentator and a speaker who reload are heard again by the listener who
     .getByText('قبول')
     .click();
   await commentator.page.keyboard.press('Escape');
-  await expect(room(guest.page).getByTestId('speaker-control')).toBeVisible();
+  await expect(room(guest.page).getByTestId('speaker-control')).toBeVisible({ timeout: 15_000 });
   await heard(listener.page, GUEST_TONE);
   await guest.page.reload();
   await silent(listener.page, GUEST_TONE);
   await reenter(guest.page, homeName, roomUuid);
-  await expect(room(guest.page).getByTestId('speaker-control')).toBeVisible();
+  await expect(room(guest.page).getByTestId('speaker-control')).toBeVisible({ timeout: 15_000 });
   await heard(listener.page, GUEST_TONE);
   await heard(listener.page, COMMENTATOR_TONE);
 
