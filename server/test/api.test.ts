@@ -552,6 +552,37 @@ describe.each(backends)('the api on $name', (backend) => {
       expect(await tree(`${liveMatch.id}/rooms`)).toEqual(before);
     });
 
+    it('admits a crowd that joins at once, together, each with his own answer', async () => {
+      const room = await newRoom();
+      const crowd = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => signInPhone(stack, `+2189400${String(i).padStart(5, '0')}`)),
+      );
+      // Everyone at once, one of them twice, and the commentator too: his join alone is refused.
+      const answers = await Promise.all([
+        ...crowd.map((p) => call('POST', `commentary-rooms/${room.uuid}/joins`, { token: p.token })),
+        call('POST', `commentary-rooms/${room.uuid}/joins`, { token: crowd[0].token }),
+        call('POST', `commentary-rooms/${room.uuid}/joins`, { token: commentator.token }),
+      ]);
+      expect(answers.slice(0, 31).map((a) => a.status)).toEqual(Array(31).fill(200));
+      expect(answers.slice(0, 30).map((a) => a.body.data.user_uuid)).toEqual(crowd.map((p) => p.user.uuid));
+      expect(answers[31].status).toBe(409);
+      const users = (await tree(`${roomPath(room)}/users`)) as Record<string, { speaker: boolean }>;
+      expect(Object.keys(users).sort()).toEqual(crowd.map((p) => p.user.uuid).sort());
+      expect(Object.values(users).every((u) => u.speaker === false)).toBe(true);
+      const members = await stack.services.db.kysely
+        .selectFrom('room_members')
+        .innerJoin('rooms', 'rooms.id', 'room_members.room_id')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('rooms.uuid', '=', room.uuid)
+        .executeTakeFirstOrThrow();
+      expect(Number(members.n)).toBe(30);
+      // A crowd for a room that is gone gets 404, every one.
+      const gone = await Promise.all(
+        crowd.slice(0, 5).map((p) => call('POST', 'commentary-rooms/no-such-room/joins', { token: p.token })),
+      );
+      expect(gone.map((a) => a.status)).toEqual(Array(5).fill(404));
+    });
+
     it('adds members, requests and speakers to the tree as the calls succeed', async () => {
       const room = await newRoom();
       const access = stack.services.db.access;

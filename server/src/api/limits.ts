@@ -11,6 +11,8 @@ export interface ApiLimits {
    * client that trickles its body cannot hold a connection for ever (answered 408). API_REQUEST_TIMEOUT_MS
    */
   requestTimeoutMs: number;
+  /** Joins of one room that arrive together are admitted together, this many at most. API_JOIN_BATCH */
+  joinBatch: number;
 }
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -21,6 +23,7 @@ export function apiLimits(config: Pick<ServerConfig, 'settings'>): ApiLimits {
     maxBodyBytes: numberSetting(s, 'API_MAX_BODY_BYTES', 6 * 1024 * 1024, 64 * 1024),
     tokenIdleMs: numberSetting(s, 'API_TOKEN_IDLE_DAYS', 30) * DAY_MS,
     requestTimeoutMs: numberSetting(s, 'API_REQUEST_TIMEOUT_MS', 120_000, 1000),
+    joinBatch: numberSetting(s, 'API_JOIN_BATCH', 100),
   };
 }
 

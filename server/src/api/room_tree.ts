@@ -81,8 +81,17 @@ export class RoomTree {
     });
   }
 
-  async joined(matchId: number, roomUuid: string, userUuid: string, person: PersonNode, speaker: boolean) {
-    await this.tree.set(`${roomPath(matchId, roomUuid)}/users/${userUuid}`, { ...person, speaker });
+  /** Members who joined together, as one change to the room. */
+  async joinedMany(
+    matchId: number,
+    roomUuid: string,
+    members: Array<{ userUuid: string; person: PersonNode; speaker: boolean }>,
+  ) {
+    if (members.length === 0) return;
+    await this.tree.update(
+      roomPath(matchId, roomUuid),
+      Object.fromEntries(members.map((m) => [`users/${m.userUuid}`, { ...m.person, speaker: m.speaker }])),
+    );
   }
 
   async left(matchId: number, roomUuid: string, userUuid: string) {

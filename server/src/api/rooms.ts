@@ -10,8 +10,10 @@ import { RoomBusyError } from '../db/index.ts';
 import type { User } from '../db/schema.ts';
 import { mediaPath } from '../live/media.ts';
 import type { Recording } from '../ports.ts';
+import { Batches } from './batches.ts';
 import { conflict, forbidden, HttpError, notFound } from './errors.ts';
 import type { ApiContext } from './index.ts';
+import { apiLimits } from './limits.ts';
 import type { ClosingReason, RoomReaper } from './room_reaper.ts';
 import { channelNode, personNode, RoomTree } from './room_tree.ts';
 import { mediaUrl, pictureUrl, recordingUrl, requestBase, treeBase } from './urls.ts';
@@ -244,42 +246,63 @@ export function registerRoomRoutes(api: FastifyInstance, ctx: ApiContext, reaper
     }),
   );
 
-  api.post<Params>('/commentary-rooms/:uuid/joins', (req) =>
-    inRoom(req, async (room) => {
-      if (room.commentator_user_id === req.user.id)
-        throw conflict('the commentator does not join his own room');
-      const speaker = await k.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('room_members')
-          .values({
-            room_id: room.id,
-            user_id: req.user.id,
-            is_speaker: 0,
-            joined_at: new Date().toISOString(),
-          })
-          .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
-          .execute();
-        const member = await trx
-          .selectFrom('room_members')
-          .select('is_speaker')
-          .where('room_id', '=', room.id)
-          .where('user_id', '=', req.user.id)
-          .executeTakeFirstOrThrow();
-        const isSpeaker = member.is_speaker === 1;
-        await rooms.joined(
-          room.match_id,
-          room.uuid,
-          req.user.uuid,
-          personNode(rooms.base, req.user.name, req.user.profile_image),
-          isSpeaker,
-        );
-        return isSpeaker;
-      });
-      // Until his voice connection arrives, the member is as good as gone.
-      reaper.watchMember(room.uuid, req.user.id);
-      return { data: { uuid: room.uuid, user_uuid: req.user.uuid, speaker } };
-    }),
+  // Joins of one room that arrive while it is busy are admitted together: one lock, one transaction, one
+  // change to the tree for the whole batch, so a crowd at kick-off is not let in one by one.
+  const admissions = new Batches<User, { uuid: string; user_uuid: string; speaker: boolean }>(
+    (uuid, users) =>
+      inLock(uuid, async () => {
+        const room = await openRoom(uuid);
+        const arriving = new Map<number, User>();
+        for (const user of users) if (user.id !== room.commentator_user_id) arriving.set(user.id, user);
+        const speakers = new Set<number>();
+        if (arriving.size > 0) {
+          await k.transaction().execute(async (trx) => {
+            const joinedAt = new Date().toISOString();
+            await trx
+              .insertInto('room_members')
+              .values(
+                [...arriving.keys()].map((user_id) => ({
+                  room_id: room.id,
+                  user_id,
+                  is_speaker: 0,
+                  joined_at: joinedAt,
+                })),
+              )
+              .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
+              .execute();
+            // A member who joins again keeps being a speaker.
+            const members = await trx
+              .selectFrom('room_members')
+              .select(['user_id', 'is_speaker'])
+              .where('room_id', '=', room.id)
+              .where('user_id', 'in', [...arriving.keys()])
+              .execute();
+            for (const m of members) if (m.is_speaker === 1) speakers.add(m.user_id);
+            await rooms.joinedMany(
+              room.match_id,
+              room.uuid,
+              [...arriving.values()].map((user) => ({
+                userUuid: user.uuid,
+                person: personNode(rooms.base, user.name, user.profile_image),
+                speaker: speakers.has(user.id),
+              })),
+            );
+          });
+        }
+        return users.map((user) => {
+          if (user.id === room.commentator_user_id)
+            return conflict('the commentator does not join his own room');
+          // Until his voice connection arrives, the member is as good as gone.
+          reaper.watchMember(room.uuid, user.id);
+          return { uuid: room.uuid, user_uuid: user.uuid, speaker: speakers.has(user.id) };
+        });
+      }),
+    apiLimits(ctx.config).joinBatch,
   );
+
+  api.post<Params>('/commentary-rooms/:uuid/joins', async (req) => ({
+    data: await admissions.submit(req.params.uuid, req.user),
+  }));
 
   api.delete<Params>('/commentary-rooms/:uuid/joins', (req) =>
     inRoom(req, async (room) => {
