@@ -14,6 +14,10 @@ export interface VoiceLimits {
   maxSockets: number;
   /** How often every member's place in his room is checked again. VOICE_MEMBERSHIP_CHECK_MS */
   membershipCheckMs: number;
+  /** Audio connections (restarts, publishing) one socket may have made within a minute. VOICE_MAX_CONNECTIONS_PER_MINUTE */
+  maxConnectionsPerMinute: number;
+  /** ICE candidates taken for one audio connection; more are ignored. VOICE_MAX_CANDIDATES */
+  maxCandidates: number;
 }
 
 export const defaultVoiceLimits: VoiceLimits = {
@@ -23,6 +27,8 @@ export const defaultVoiceLimits: VoiceLimits = {
   socketsPerAddress: 64,
   maxSockets: 10_000,
   membershipCheckMs: 2000,
+  maxConnectionsPerMinute: 30,
+  maxCandidates: 50,
 };
 
 export function voiceLimits(config: Pick<ServerConfig, 'settings'>): VoiceLimits {
@@ -35,6 +41,8 @@ export function voiceLimits(config: Pick<ServerConfig, 'settings'>): VoiceLimits
     socketsPerAddress: numberSetting(s, 'VOICE_SOCKETS_PER_ADDRESS', d.socketsPerAddress),
     maxSockets: numberSetting(s, 'VOICE_MAX_SOCKETS', d.maxSockets),
     membershipCheckMs: numberSetting(s, 'VOICE_MEMBERSHIP_CHECK_MS', d.membershipCheckMs, 100),
+    maxConnectionsPerMinute: numberSetting(s, 'VOICE_MAX_CONNECTIONS_PER_MINUTE', d.maxConnectionsPerMinute),
+    maxCandidates: numberSetting(s, 'VOICE_MAX_CANDIDATES', d.maxCandidates),
   };
 }
 
@@ -46,4 +54,5 @@ export const VoiceClose = {
   JoinTimeout: 4003,
   NoLongerMember: 4004,
   TooManyMessages: 4005,
+  TooManyConnections: 4006,
 } as const;

@@ -73,6 +73,10 @@ interface Member {
   role: VoiceRole;
   listenerId: number;
   publisher?: Publisher;
+  /** When this socket's audio connections were made, over the last minute. */
+  connectionsMade: number[];
+  /** Candidates taken for the current receiving and sending connections. */
+  candidates: { down: number; up: number };
 }
 
 /**
@@ -256,7 +260,15 @@ export class Sfu {
     }
 
     const uid = grant.userId;
-    const member: Member = { ws, channel, uid, role, listenerId: 0 };
+    const member: Member = {
+      ws,
+      channel,
+      uid,
+      role,
+      listenerId: 0,
+      connectionsMade: [],
+      candidates: { down: 0, up: 0 },
+    };
     channel.members.set(uid, member);
     this.options.onPresence?.(channel.name, uid, role, true);
     send(ws, { t: 'joined', channel: channel.name, uid, role, slots: SLOTS });
@@ -266,8 +278,22 @@ export class Sfu {
     return member;
   }
 
+  /** Counts an audio connection about to be made; a socket that makes too many is closed instead. */
+  private mayConnect(member: Member): boolean {
+    const now = Date.now();
+    member.connectionsMade = member.connectionsMade.filter((t) => now - t < 60_000);
+    if (member.connectionsMade.length >= this.limits.maxConnectionsPerMinute) {
+      this.fail(member.ws, 'too-many-connections', 'too many audio connections in a minute');
+      member.ws.close(VoiceClose.TooManyConnections, 'too many audio connections');
+      return false;
+    }
+    member.connectionsMade.push(now);
+    return true;
+  }
+
   /** The member's receiving connection, on a listener thread. */
   private openListener(member: Member) {
+    member.candidates.down = 0;
     const { ws } = member;
     const id = this.options.pool.open(member.channel.name, member.uid, {
       offer: (sdp) => {
@@ -290,11 +316,14 @@ export class Sfu {
         break;
       case 'down-restart':
         // The client lost its receiving connection: a new one replaces it, the channel stays joined.
+        if (!this.mayConnect(member)) break;
         this.options.pool.close(member.listenerId);
         this.openListener(member);
         break;
       case 'candidate':
         if (!message.candidate.candidate || isMdnsCandidate(message.candidate.candidate)) break;
+        // A browser sends a handful per connection; werift keeps every one it is given.
+        if (++member.candidates[message.pc] > this.limits.maxCandidates) break;
         if (message.pc === 'down') this.options.pool.candidate(member.listenerId, message.candidate);
         else if (member.publisher) {
           await member.publisher.pc.addIceCandidate(iceCandidate(message.candidate)).catch(() => {});
@@ -337,6 +366,8 @@ export class Sfu {
       send(member.ws, { t: 'publish-refused', reason: 'too many speakers at once' });
       return;
     }
+    if (!this.mayConnect(member)) return;
+    member.candidates.up = 0;
     const pc = new RTCPeerConnection(this.config);
     member.publisher = { pc, slot, offered: false };
     member.channel.slots[slot] = member;

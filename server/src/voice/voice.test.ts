@@ -74,7 +74,7 @@ describe('voice channel admission', () => {
     voice = await createVoice({
       config: { ...loadConfig({}), port: 0, dataDir: dir, quiet: true },
       access: { roleOf: async (room, uid) => roles.get(`${room}/${uid}`) ?? null },
-      limits: { membershipCheckMs: 200 },
+      limits: { membershipCheckMs: 200, maxConnectionsPerMinute: 5 },
     });
     http = createServer();
     http.on('upgrade', (req, socket, head) => voice.handleUpgrade(req, socket, head));
@@ -206,6 +206,17 @@ describe('voice channel admission', () => {
       expect(message).toMatchObject({ t: 'error', code: 'forbidden' });
       expect(await client.next()).toEqual({ t: 'closed' });
     }
+  });
+
+  it('closes a socket that makes audio connections over and over', async () => {
+    roles.set('room-a/6', 'listener');
+    const { client } = await joined(6);
+    // The limit is 5 a minute here: the sixth restart is one too many.
+    for (let i = 0; i < 6; i++) client.send({ t: 'down-restart' });
+    let message = await client.next();
+    while (message.t !== 'error') message = await client.next();
+    expect(message).toMatchObject({ code: 'too-many-connections' });
+    expect(await client.next()).toEqual({ t: 'closed' });
   });
 
   it('lets only the commentator and accepted speakers publish, asking for the role at every request', async () => {
