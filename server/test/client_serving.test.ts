@@ -93,15 +93,25 @@ describe('serving the client and the api', () => {
     }
   });
 
-  it('compresses api answers for clients that accept it', async () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+  ])('answers the api in the encoding the client accepts (%j)', async (accept, encoding) => {
     const { token } = await signInPhone(stack, '+218920000001');
-    const url = `${stack.url}/api/v1/matches?type=starts_next`;
     const auth = { authorization: `Bearer ${token}` };
-    const plain = await get(url, auth);
-    const packed = await get(url, { ...auth, 'accept-encoding': 'br, gzip' });
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(packed.headers['content-encoding']).toBe('br');
-    expect(JSON.parse(decode(packed))).toEqual(JSON.parse(plain.body.toString()));
-    expect(packed.body.length).toBeLessThan(plain.body.length / 2);
+    for (const type of ['live', 'starts_next']) {
+      const url = `${stack.url}/api/v1/matches?type=${type}`;
+      const plain = await get(url, auth);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.headers['content-type']).toContain('application/json');
+      const packed = await get(url, { ...auth, 'accept-encoding': accept });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers['content-type']).toContain('application/json');
+      expect(JSON.parse(decode(packed))).toEqual(JSON.parse(plain.body.toString()));
+      if (encoding && plain.body.length > 1024)
+        expect(packed.body.length).toBeLessThan(plain.body.length / 2);
+    }
   });
 });

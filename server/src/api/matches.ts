@@ -1,4 +1,5 @@
 // Match lists and TV channels.
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
@@ -167,34 +168,89 @@ export function findMatch(k: Kysely<Schema>, id: number): Promise<MatchRow | und
   return matchQuery(k).where('m.id', '=', id).executeTakeFirst();
 }
 
+/** A list's answer, serialized once and compressed once for every client that asks for it. */
+class Answer {
+  readonly text: string;
+  #br?: Buffer;
+  #gzip?: Buffer;
+
+  constructor(value: unknown) {
+    this.text = JSON.stringify(value);
+  }
+
+  get br(): Buffer {
+    this.#br ??= brotliCompressSync(this.text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } });
+    return this.#br;
+  }
+
+  get gzip(): Buffer {
+    this.#gzip ??= gzipSync(this.text, { level: 9 });
+    return this.#gzip;
+  }
+}
+
+/** The encodings an Accept-Encoding header allows (those it names without q=0). */
+function accepted(header: string | undefined): Set<string> {
+  const names = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (params.some((p) => /^\s*q\s*=\s*0(\.0*)?\s*$/.test(p))) continue;
+    if (name) names.add(name);
+  }
+  return names;
+}
+
 /** The lists that are the same for everyone, kept until the data changes (or a second passes, for writes
- * made by another process on a shared PostgreSQL). */
+ * made by another process on a shared PostgreSQL), each with its answers per address the links start at. */
 class SharedLists {
-  #entries = new Map<string, { version: number; at: number; rows: Promise<MatchRow[]> }>();
+  #entries = new Map<
+    string,
+    { version: number; at: number; rows: Promise<MatchRow[]>; answers: Map<Base, Answer> }
+  >();
 
   constructor(private readonly ctx: ApiContext) {}
 
-  get(type: 'live' | 'starts_next'): Promise<MatchRow[]> {
+  async answer(type: 'live' | 'starts_next', base: Base): Promise<Answer> {
     const version = this.ctx.db.matchesVersion();
     const now = Date.now();
-    const hit = this.#entries.get(type);
-    if (hit && hit.version === version && now - hit.at < this.ctx.config.matchListCacheMs) return hit.rows;
-    const rows = listMatches(this.ctx.db.kysely, type, 0, new Date(now));
-    this.#entries.set(type, { version, at: now, rows });
-    rows.catch(() => this.#entries.delete(type));
-    return rows;
+    let entry = this.#entries.get(type);
+    if (!entry || entry.version !== version || now - entry.at >= this.ctx.config.matchListCacheMs) {
+      const rows = listMatches(this.ctx.db.kysely, type, 0, new Date(now));
+      entry = { version, at: now, rows, answers: new Map() };
+      this.#entries.set(type, entry);
+      const failed = entry;
+      rows.catch(() => {
+        if (this.#entries.get(type) === failed) this.#entries.delete(type);
+      });
+    }
+    const rows = await entry.rows;
+    let answer = entry.answers.get(base);
+    if (!answer) {
+      answer = new Answer({ data: rows.map((m) => matchJson(base, m)) });
+      // A handful of addresses reach one server; more than that is not worth keeping.
+      if (entry.answers.size >= 8) entry.answers.clear();
+      entry.answers.set(base, answer);
+    }
+    return answer;
   }
 }
 
 export function registerMatchRoutes(api: FastifyInstance, ctx: ApiContext) {
   const k = ctx.db.kysely;
   const shared = new SharedLists(ctx);
-  api.get('/matches', async (req) => {
+  api.get('/matches', async (req, reply) => {
     const { type } = parse(listQuery, req.query);
-    const rows =
-      type === 'following' ? await listMatches(k, type, req.user.id, new Date()) : await shared.get(type);
     const base = requestBase(ctx.config, req);
-    return { data: rows.map((m) => matchJson(base, m)) };
+    if (type === 'following') {
+      const rows = await listMatches(k, type, req.user.id, new Date());
+      return { data: rows.map((m) => matchJson(base, m)) };
+    }
+    const answer = await shared.answer(type, base);
+    const encodings = accepted(req.headers['accept-encoding']);
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    if (encodings.has('br')) return reply.header('Content-Encoding', 'br').send(answer.br);
+    if (encodings.has('gzip')) return reply.header('Content-Encoding', 'gzip').send(answer.gzip);
+    return reply.send(answer.text);
   });
 
   api.get('/channels', async () => {
