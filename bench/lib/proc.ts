@@ -92,9 +92,13 @@ export interface StackProcess {
   stop(): Promise<void>;
 }
 
-/** `npm start`'s server (server/src/main.ts) in its own process, on a free port, with these settings. */
+/**
+ * `npm start`'s server (server/src/main.ts) in its own process, on a free port, with these settings.
+ * BENCH_SERVER_NODE_ARGS adds Node options to it, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+ */
 export function startStackProcess(env: NodeJS.ProcessEnv): Promise<StackProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const extra = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', 'src/main.ts'], {
     cwd: join(repoRoot, 'server'),
     env: { ...process.env, PORT: '0', QIRVAN_QUIET: '1', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
