@@ -24,6 +24,7 @@ import {
   readRoomMarks,
   readRoomUsers,
 } from './room_data.ts';
+import { RoomMedia } from './room_media.ts';
 import { TvSync } from './tv_sync.ts';
 
 /** The cheering effect: one sound, looped until stopped. */
@@ -126,6 +127,8 @@ export class RoomDetailsController {
   commentatorProfile: CommentatorProfile | null = null;
   /** The listener's delay to match his TV: voices, score and cheering wait for it together. */
   readonly tv: TvSync;
+  /** The room on the system's media controls (lock screen, headset buttons). */
+  readonly media: RoomMedia;
 
   private readonly ports: RoomPorts;
   private readonly page: PageEntry | undefined;
@@ -196,6 +199,20 @@ export class RoomDetailsController {
       },
       notice: (title, message) => this.ports.showSnackbar(title, message),
     });
+    const silent = { setNowPlaying() {}, setPlaybackState() {}, setActions() {} };
+    this.media = new RoomMedia({
+      session: this.ports.mediaSession ?? silent,
+      state: () => ({ match: this.match, room: this.room, talking: this.isCommentator || this.isSpeaker }),
+      setMuted: (muted) => {
+        if (!this.engineReady || this.closed) return;
+        this.engineCall((e) => e.setPlaybackMuted(muted)).catch((error) =>
+          diagnostic('muting the room failed', error),
+        );
+      },
+      switchMicrophone: () => this.switchMicrophone(),
+      leave: () => this.closeScreen(),
+      pageHidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+    });
   }
 
   get _engine(): RtcEngine {
@@ -250,6 +267,7 @@ export class RoomDetailsController {
     if (this.rejoinTimer) clearTimeout(this.rejoinTimer);
     for (const end of this.endings.splice(0)) end();
     this.tv.close();
+    this.media.close();
     this.engine?.setEventHandler({});
     if (this.isCommentator) this.deleteCRoom();
     else this.leaveRoom();
@@ -506,6 +524,8 @@ export class RoomDetailsController {
     this.engineReady = true;
     if (this.wantedRole !== null && !this.isCommentator) this.setRole(this.wantedRole);
     this.tv.reapply();
+    // Paused from the system's controls before the engine was there.
+    if (this.media.muted) this.engineCall((e) => e.setPlaybackMuted(true)).catch(() => undefined);
     this.syncEffect();
   }
 

@@ -1,8 +1,10 @@
 // What a room visit needs from the outside world, behind one seam so tests can replace each part.
 import type { RealtimeDatabase } from '../../platform/realtime/realtime.ts';
 import type { RtcEngine } from '../../platform/voice/engine.ts';
+import type { MediaSessionPort } from '../../platform/media_session/media_session.ts';
 import { showSnackbar } from '../../core/ui/overlays.ts';
 import { requestMicrophone, wakeLock } from '../../platform/device/device.ts';
+import { browserMediaSession } from '../../platform/media_session/media_session.ts';
 import { type RoomRepository, roomRepository } from './room_data.ts';
 
 export interface WakeLockPort {
@@ -21,6 +23,8 @@ export interface RoomPorts {
   requestMicrophone(): Promise<boolean>;
   wakeLock: WakeLockPort;
   showSnackbar(title: string, message: string): void;
+  /** The system's media controls; none (tests) leaves them alone. */
+  mediaSession?: MediaSessionPort;
   /** Tells when the browser goes on or off line; returns the unsubscribe. */
   onOnlineChange(listener: (online: boolean) => void): () => void;
 }
@@ -45,6 +49,7 @@ export function defaultRoomPorts(): RoomPorts {
     // The device's lock is taken again when the page becomes visible after the browser dropped it.
     wakeLock,
     showSnackbar,
+    mediaSession: browserMediaSession,
     onOnlineChange(listener) {
       if (typeof window === 'undefined') return () => {};
       const on = () => listener(true);

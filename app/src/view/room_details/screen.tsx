@@ -62,6 +62,12 @@ export const RoomDetailsScreen = observer(function RoomDetailsScreen() {
   const deleteRoomDialog = () => confirm('delete');
   const exit = () => (controller.isCommentator ? deleteRoomDialog() : leaveDialog());
 
+  // "Hang up" on the system's controls asks through the same dialog while this screen shows.
+  useEffect(() => {
+    controller.media.offerDialog(exit);
+    return () => controller.media.offerDialog(null);
+  });
+
   return (
     <IonPage className="room-page" data-testid="room-page">
       <IonHeader>
