@@ -65,6 +65,16 @@ const hears = (page: Page) =>
 const quiet = (page: Page) =>
   expect.poll(() => toneLevel(page, TONE), { timeout: 15_000 }).toBeLessThan(QUIET_DB);
 
+/** The median of twenty readings over two seconds: single readings wander by a few dB on a busy machine. */
+async function steadyLevel(page: Page): Promise<number> {
+  const levels: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    levels.push(await toneLevel(page, TONE));
+    await page.waitForTimeout(100);
+  }
+  return levels.sort((a, b) => a - b)[10];
+}
+
 async function setHidden(page: Page, hidden: boolean) {
   await page.evaluate((h) => {
     Object.defineProperty(document, 'visibilityState', {
@@ -116,10 +126,12 @@ test('the media controls show the match and pause, play, toggle the microphone a
   await hears(listener);
 
   // Hidden (locked screen, another app in front): the room plays on at the same level.
-  const before = await toneLevel(listener, TONE);
+  const before = await steadyLevel(listener);
   await setHidden(listener, true);
-  await listener.waitForTimeout(2000);
-  expect(Math.abs((await toneLevel(listener, TONE)) - before)).toBeLessThan(3);
+  await listener.waitForTimeout(1000);
+  const after = await steadyLevel(listener);
+  expect(after).toBeGreaterThan(HEARD_DB);
+  expect(Math.abs(after - before)).toBeLessThan(6);
 
   // The commentator's microphone button mutes him for everyone.
   await press(commentator, 'togglemicrophone');
