@@ -1,6 +1,5 @@
 // Listens to what a page plays: every WebAudio node connected to a speaker output is also fed into one
-// analyser per audio context, and every unmuted media element playing a stream into one of its own, so a
-// test reads the levels the user hears without knowing the engine.
+// analyser per audio context, so a test reads the levels the user hears without knowing the engine.
 import type { Page } from '@playwright/test';
 
 declare global {
@@ -39,32 +38,8 @@ const TAP_SOURCE = `(() => {
     }
     return result;
   };
-  // Sound played by a media element from a MediaStream (the app routes its mix through one, so the system
-  // treats it as media): the element's stream feeds an analyser of the tap's own context.
-  const playing = new WeakMap();
-  let tapContext = null;
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (...args) {
-    const stream = this.srcObject;
-    if (stream instanceof MediaStream && !this.muted && stream.getAudioTracks().length > 0) {
-      const known = playing.get(this);
-      if (!known || known.stream !== stream) {
-        tapContext ??= new AudioContext();
-        void tapContext.resume().catch(() => {});
-        const tap = tapContext.createAnalyser();
-        tap.fftSize = 8192;
-        tap.smoothingTimeConstant = 0.3;
-        tapContext.createMediaStreamSource(stream).connect(tap);
-        const element = this;
-        tap.qvLive = () => element.srcObject === stream && !element.paused && !element.muted;
-        playing.set(this, { stream });
-        taps.push(tap);
-      }
-    }
-    return play.apply(this, args);
-  };
-  // A closed context keeps its last spectrum: it plays nothing any more; nor does a stopped element.
-  const live = () => taps.filter((tap) => tap.context.state !== 'closed' && (!tap.qvLive || tap.qvLive()));
+  // A closed context keeps its last spectrum: it plays nothing any more.
+  const live = () => taps.filter((tap) => tap.context.state !== 'closed');
   const spectrum = (tap) => {
     const data = new Float32Array(tap.frequencyBinCount);
     tap.getFloatFrequencyData(data);

@@ -20,14 +20,8 @@ export class WebAudioPlayback implements DelayedPlayback {
     { node: MediaStreamAudioSourceNode; element: HTMLAudioElement }
   >();
 
-  private readonly speaker = this.context.createMediaStreamDestination();
-  private readonly speakerElement = new Audio();
-
   constructor() {
-    // Played through a media element, as the local engine does, so the system treats it as media.
-    this.stage.output.connect(this.volume).connect(this.speaker);
-    this.speakerElement.srcObject = this.speaker.stream;
-    void this.speakerElement.play().catch(() => {});
+    this.stage.output.connect(this.volume).connect(this.context.destination);
     if (this.context.state === 'suspended') void this.context.resume().catch(() => {});
   }
 
@@ -63,8 +57,6 @@ export class WebAudioPlayback implements DelayedPlayback {
   close(): void {
     for (const key of [...this.sources.keys()]) this.remove(key);
     this.stage.close();
-    this.speakerElement.pause();
-    this.speakerElement.srcObject = null;
     void this.context.close().catch(() => {});
   }
 }

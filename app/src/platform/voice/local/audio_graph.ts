@@ -47,8 +47,6 @@ export class AudioGraph {
   readonly monitor: AnalyserNode;
   /** Tap on what is published (level meters, the latency benchmark). */
   readonly sendMonitor: AnalyserNode;
-  private readonly speaker: MediaStreamAudioDestinationNode;
-  private readonly speakerElement: HTMLAudioElement;
   /** Everything published goes into here. */
   private readonly publishBus: GainNode;
   private readonly publishOut: MediaStreamAudioDestinationNode;
@@ -67,13 +65,7 @@ export class AudioGraph {
     this.monitor.fftSize = 2048;
     // Readings of the moment: a meter that wants smoothing smooths itself.
     this.monitor.smoothingTimeConstant = 0;
-    // What the user hears plays through a media element, so the system treats the room as media playback:
-    // it keeps playing with the screen locked or another app in front, and shows on the media controls.
-    this.speaker = context.createMediaStreamDestination();
-    this.output.connect(this.speaker);
-    this.speakerElement = new Audio();
-    this.speakerElement.srcObject = this.speaker.stream;
-    void this.speakerElement.play().catch(() => {});
+    this.output.connect(context.destination);
     this.output.connect(this.monitor);
     this.playback = new PlaybackDelay(context);
     this.playback.output.connect(this.output);
@@ -154,7 +146,6 @@ export class AudioGraph {
 
   /** Retries what autoplay held back (a resume without a user gesture just stays pending). */
   resume() {
-    void this.speakerElement.play().catch(() => {});
     for (const { element } of this.remotes.values()) void element.play().catch(() => {});
     for (const context of [this.context, this.sendContext])
       if (context.state === 'suspended') void context.resume().catch(() => {});
@@ -251,8 +242,6 @@ export class AudioGraph {
     this.stopAllEffects();
     this.removeRemotes();
     this.setMicrophone(null);
-    this.speakerElement.pause();
-    this.speakerElement.srcObject = null;
     await this.context.close().catch(() => {});
     await this.sendContext.close().catch(() => {});
   }
