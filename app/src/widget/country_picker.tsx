@@ -3,6 +3,7 @@ import { countries, getEmojiFlag, type TCountryCode } from 'countries-list';
 import { searchOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { Sheet } from '../core/ui/sheet.tsx';
+import { DIALLING_CODES } from './dialling_codes.ts';
 import './country_picker.css';
 
 export interface PickedCountry {
@@ -10,6 +11,8 @@ export interface PickedCountry {
   code: string;
   name: string;
   native: string;
+  /** The Arabic name, for searching in Arabic. */
+  arabic: string;
   /** Digits only, no "+". */
   dialCode: string;
   /** The two regional indicator symbols that spell the code. */
@@ -19,16 +22,27 @@ export interface PickedCountry {
 export const FAVOURITE_COUNTRIES = ['LY', 'EG', 'SA'] as const;
 export const EXCLUDED_COUNTRIES = ['KN', 'MF'] as const;
 
+const arabicNames = new Intl.DisplayNames(['ar'], { type: 'region', fallback: 'none' });
+
 function entry(code: TCountryCode): PickedCountry {
   const c = countries[code];
   return {
     code,
     name: c.name,
     native: c.native,
-    // The first listed code is the country's own; some territories list extra ranges after it.
-    dialCode: String(c.phone[0]),
+    arabic: arabicNames.of(code) ?? '',
+    dialCode: DIALLING_CODES[code] ?? String(c.phone[0]),
     flag: getEmojiFlag(code),
   };
+}
+
+/** Arabic as people type it: without vowel marks or tatweel, every alef alike, ى as ي, ة as ه. */
+function foldArabic(text: string): string {
+  return text
+    .replace(/[\u064B-\u065F\u0670\u0640]/g, '')
+    .replace(/[أإآٱ]/g, 'ا')
+    .replace(/ى/g, 'ي')
+    .replace(/ة/g, 'ه');
 }
 
 /** Favourites first, in their order, then every other country by name; the excluded never appear. */
@@ -42,64 +56,43 @@ export function countryList(): PickedCountry[] {
   return [...FAVOURITE_COUNTRIES.map(entry), ...rest];
 }
 
-/** Matches the English or native name, the ISO code or the dialling code (with or without "+"). */
+/** Matches the English, native or Arabic name, the ISO code or the dialling code (with or without "+"). */
 export function filterCountries(list: PickedCountry[], query: string): PickedCountry[] {
   const q = query.trim().toLowerCase().replace(/^\+/, '');
   if (q === '') return list;
+  const arabic = foldArabic(q);
   return list.filter(
     (c) =>
       c.name.toLowerCase().includes(q) ||
       c.native.toLowerCase().includes(q) ||
+      (arabic !== '' && foldArabic(c.arabic).includes(arabic)) ||
       c.code.toLowerCase() === q ||
       c.dialCode.startsWith(q),
   );
 }
 
-// Flags are emoji (two regional indicator symbols). Phones draw them; some desktops cannot (no colour
-// emoji font, or one without flags), and there the flag comes from a bundled picture instead.
-const flagPictures = import.meta.glob('../../../node_modules/flag-icons/flags/4x3/??.svg', {
-  eager: true,
-  query: '?no-inline',
-  import: 'default',
-}) as Record<string, string>;
+// Flags are drawn from bundled pictures for every entry: emoji flags are boxes wherever no colour emoji font
+// has them (Ascension's even on many phones). The emoji stays the flag's name.
+const flagPictures = import.meta.glob(
+  [
+    '../../../node_modules/flag-icons/flags/4x3/??.svg',
+    '../../../node_modules/flag-icons/flags/4x3/sh-{ac,ta}.svg',
+  ],
+  { eager: true, query: '?no-inline', import: 'default' },
+) as Record<string, string>;
+
+/** Territories whose picture is filed under the country they belong to. */
+const PICTURE_FILES: Readonly<Record<string, string>> = { ac: 'sh-ac', ta: 'sh-ta' };
 
 function pictureOf(flag: string): string | undefined {
   const code = Array.from(flag, (c) => String.fromCharCode((c.codePointAt(0) ?? 0) - 0x1f1e6 + 97)).join('');
-  return flagPictures[`../../../node_modules/flag-icons/flags/4x3/${code}.svg`];
+  return flagPictures[`../../../node_modules/flag-icons/flags/4x3/${PICTURE_FILES[code] ?? code}.svg`];
 }
 
 export const flagFonts = "'Apple Color Emoji', 'Noto Color Emoji', 'Segoe UI Emoji', sans-serif";
 
-let drawsFlags: boolean | null = null;
-/** Whether this browser draws a flag emoji in colour (a flag without a font comes out grey or blank). */
-function browserDrawsFlags(): boolean {
-  if (drawsFlags !== null) return drawsFlags;
-  drawsFlags = false;
-  try {
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 32;
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (ctx) {
-      ctx.font = `24px ${flagFonts}`;
-      ctx.textBaseline = 'top';
-      ctx.fillText('\u{1F1F1}\u{1F1FE}', 0, 4);
-      const px = ctx.getImageData(0, 0, 32, 32).data;
-      for (let i = 0; i < px.length; i += 4) {
-        const [r, g, b, a] = [px[i], px[i + 1], px[i + 2], px[i + 3]];
-        if (a > 0 && Math.max(r, g, b) - Math.min(r, g, b) > 40) {
-          drawsFlags = true;
-          break;
-        }
-      }
-    }
-  } catch {
-    // No canvas: keep the pictures.
-  }
-  return drawsFlags;
-}
-
 export function Flag({ flag, size = 24 }: { flag: string; size?: number }) {
-  const picture = browserDrawsFlags() ? undefined : pictureOf(flag);
+  const picture = pictureOf(flag);
   if (picture) {
     return (
       <img

@@ -77,6 +77,38 @@ describe('sending the code', () => {
     expect(c.verificationId).toBe('v-2');
     expect(c.codeController).toBe('12345');
     expect(c.isLoading).toBe(false);
+    // Only the resent code is announced.
+    expect(snackbars()).toEqual([PHONE_MESSAGES.resent]);
+  });
+
+  it('sends two quick resends one after the other, never together', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const releases: Array<() => void> = [];
+    const fake = fakePhone();
+    fake.port.auth.verifyPhoneNumber = async (r) => {
+      fake.requests.push(r);
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise<void>((resolve) => releases.push(resolve));
+      r.codeSent(`v-${fake.requests.length}`, null);
+      inFlight--;
+    };
+    const c = openVerify(fake);
+    const first = c.sendPhoneNumber(c.phone);
+    const second = c.sendPhoneNumber(c.phone);
+    await new Promise((r) => setTimeout(r, 0));
+    // The start-up request is on its way; the two resends wait behind it.
+    expect(fake.requests).toHaveLength(1);
+    while (releases.length > 0 || fake.requests.length < 3) {
+      releases.shift()?.();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await Promise.all([first, second]);
+    expect(fake.requests).toHaveLength(3);
+    expect(most).toBe(1);
+    expect(c.verificationId).toBe('v-3');
+    expect(snackbars()).toEqual([PHONE_MESSAGES.resent, PHONE_MESSAGES.resent]);
   });
 
   it.each([

@@ -23,6 +23,7 @@ export const PHONE_MESSAGES = {
   invalidNumber: 'رقم الهاتف غير صحيح',
   failed: 'تعذر التحقق من الرمز، حاول مرة أخرى',
   notSent: 'تعذر ارسال رمز التاكيد، حاول مرة أخرى',
+  resent: 'تم ارسال رمز تاكيد جديد',
 } as const;
 
 function messageFor(error: IdentityError, sending: boolean): string {
@@ -55,12 +56,23 @@ export class VerifyPhoneController {
   /** A code request is on its way (the field stays usable meanwhile). */
   isSending = false;
   readonly auth: FirebaseAuthPort = identity().auth;
+  /**
+   * Code requests run one after another: a request started while another is on its way would replace
+   * that one's reCAPTCHA check and make it fail, though both codes go out.
+   */
+  private sends: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private codesSent = 0;
 
   constructor() {
     const phone = Nav.arguments.get('phone');
     if (typeof phone !== 'string') throw new Error('"/VERIFY_PHONE" needs the "phone" argument');
     this.phone = phone;
-    makeAutoObservable<VerifyPhoneController>(this, { phone: false, auth: false }, { autoBind: true });
+    makeAutoObservable<VerifyPhoneController, 'sends' | 'queued' | 'codesSent'>(
+      this,
+      { phone: false, auth: false, sends: false, queued: false, codesSent: false },
+      { autoBind: true },
+    );
   }
 
   onInit(): void {
@@ -85,13 +97,31 @@ export class VerifyPhoneController {
     this.verificationId = id;
   }
 
-  async sendPhoneNumber(number: string): Promise<void> {
+  sendPhoneNumber(number: string): Promise<void> {
+    // Nothing on its way: the request starts at once; else it waits for the one before it.
+    const send = this.queued === 0 ? this.send(number) : this.sends.then(() => this.send(number));
+    this.queued++;
+    this.sends = send
+      .catch(() => undefined)
+      .finally(() => {
+        this.queued--;
+      });
+    return send;
+  }
+
+  private codeSent(verificationId: string): void {
+    this.setVerificationId(verificationId);
+    // The first code is the one the screen already announces; a resent one gets its own short notice.
+    if (++this.codesSent > 1) showSnackbar(TITLE, PHONE_MESSAGES.resent);
+  }
+
+  private async send(number: string): Promise<void> {
     this.setSending(true);
     try {
       await this.auth.verifyPhoneNumber({
         phoneNumber: number,
         timeout: 60_000,
-        codeSent: (verificationId) => this.setVerificationId(verificationId),
+        codeSent: (verificationId) => this.codeSent(verificationId),
         codeAutoRetrievalTimeout: () => this.setLoading(false),
         verificationCompleted: () => {
           // The user types the code himself.

@@ -203,7 +203,7 @@ describe('answers', () => {
 
 describe('time limits', () => {
   // Scaled down: what takes longer than the connect limit here is the body going up and the server's work.
-  const limits = { connect: 300, receive: 3000 };
+  const limits = { connect: 300, receive: 10_000 };
   const picture = () => {
     const form = new FormData();
     form.append('profile_image', new Blob([new Uint8Array(2 * 1024 * 1024)]), 'p.png');

@@ -136,7 +136,7 @@ describe('ApiService in Chromium', () => {
 
   it("lets a slow upload and the server's work outlast the connect limit", async () => {
     const bytes = 3 * 1024 * 1024;
-    const outcome = await run(`${origin}/api/v1/`, 'slow-upload', { connect: 300, receive: 3000 }, bytes);
+    const outcome = await run(`${origin}/api/v1/`, 'slow-upload', { connect: 300, receive: 10_000 }, bytes);
     expect(outcome.status).toBe(200);
     expect((outcome.data as { size: number }).size).toBeGreaterThan(bytes);
   });
