@@ -10,9 +10,10 @@ beforeAll(async () => {
   stack = await startTestStack({
     seed: false,
     settings: {
-      VOICE_JOIN_TIMEOUT_MS: '400',
+      // Long enough that a loaded machine sends a bad frame before it; short enough for a test.
+      VOICE_JOIN_TIMEOUT_MS: '3000',
       VOICE_SOCKETS_PER_ADDRESS: '4',
-      REALTIME_AUTH_TIMEOUT_MS: '400',
+      REALTIME_AUTH_TIMEOUT_MS: '3000',
       REALTIME_SOCKETS_PER_ADDRESS: '4',
       API_REQUEST_TIMEOUT_MS: '1000',
     },
