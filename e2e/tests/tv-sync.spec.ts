@@ -45,11 +45,16 @@ async function micOnToHeard(commentator: Page, listener: Page): Promise<number> 
     .poll(() => toneLevel(listener, TONE), { timeout: 30_000, intervals: [100] })
     .toBeGreaterThan(HEARD_DB);
   await commentator.locator(micSelector).click();
-  await expect
-    .poll(() => toneLevel(listener, TONE), { timeout: 30_000, intervals: [100] })
-    .toBeLessThan(QUIET_DB);
-  await listener.waitForTimeout(500);
-  expect(await toneLevel(listener, TONE)).toBeLessThan(QUIET_DB);
+  // Quiet for most of a second, not a dropout of a loaded machine.
+  const loudest = async () => {
+    let level = -200;
+    for (let i = 0; i < 8; i++) {
+      level = Math.max(level, await toneLevel(listener, TONE));
+      await listener.waitForTimeout(100);
+    }
+    return level;
+  };
+  await expect.poll(loudest, { timeout: 30_000, intervals: [0] }).toBeLessThan(QUIET_DB);
   await listener.evaluate(
     ([frequency, heard]) => {
       const w = window as unknown as { heardAt?: number };
@@ -101,14 +106,19 @@ test('with a 5 s delay the commentator’s voice reaches the listener 5 s later 
   await expect(top(listener)).toHaveAttribute('data-route', '/ROOM_DETAILS');
   await expect.poll(() => toneLevel(listener, TONE), { timeout: 15_000 }).toBeGreaterThan(HEARD_DB);
 
-  const live = await micOnToHeard(commentator, listener);
+  // The path's own latency wanders on a loaded machine (jitter buffers grow and shrink): measured live,
+  // delayed, delayed, live, the drift cancels out of the two means.
+  const live = [await micOnToHeard(commentator, listener)];
+  const delayed: number[] = [];
 
   // The listener sets 5 s from the sheet with the + button.
   await room(listener).getByRole('button', { name: 'مزامنة مع التلفاز' }).click();
   const sheet = listener.getByTestId('tv-sync-sheet');
   await expect(sheet.getByTestId('tv-sync-value')).toHaveText('0.0 ث');
-  const more = sheet.getByRole('button', { name: 'زيادة التأخير' });
-  for (let i = 0; i < DELAY_SECONDS * 2; i++) await more.click();
+  const step = async (name: string, times: number) => {
+    for (let i = 0; i < times; i++) await sheet.getByRole('button', { name }).click();
+  };
+  await step('زيادة التأخير', DELAY_SECONDS * 2);
   await expect(sheet.getByTestId('tv-sync-value')).toHaveText('5.0 ث');
   await shot(listener, 'tv-sync-sheet');
   await listener.keyboard.press('Escape');
@@ -116,10 +126,22 @@ test('with a 5 s delay the commentator’s voice reaches the listener 5 s later 
   await expect(room(listener).getByTestId('tv-sync-badge')).toHaveText('5.0 ث');
   await shot(listener, 'tv-sync-room');
 
-  const delayed = await micOnToHeard(commentator, listener);
-  const added = (delayed - live) / 1000;
+  delayed.push(await micOnToHeard(commentator, listener));
+  delayed.push(await micOnToHeard(commentator, listener));
+
+  // Back to 0 with the − button: the room is live again.
+  await room(listener).getByRole('button', { name: 'مزامنة مع التلفاز' }).click();
+  await step('تقليل التأخير', DELAY_SECONDS * 2);
+  await expect(sheet.getByTestId('tv-sync-value')).toHaveText('0.0 ث');
+  await listener.keyboard.press('Escape');
+  await expect(room(listener).getByTestId('tv-sync-badge')).toHaveCount(0);
+  live.push(await micOnToHeard(commentator, listener));
+
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+  const added = (mean(delayed) - mean(live)) / 1000;
+  const ms = (values: number[]) => values.map((v) => Math.round(v)).join(', ');
   console.log(
-    `TV delay: mic-on to heard ${Math.round(live)} ms live, ${Math.round(delayed)} ms at ${DELAY_SECONDS} s: added ${added.toFixed(3)} s`,
+    `TV delay: mic-on to heard ${ms(live)} ms live, ${ms(delayed)} ms at ${DELAY_SECONDS} s: added ${added.toFixed(3)} s`,
   );
   test.info().annotations.push({ type: 'tv-delay-added-seconds', description: added.toFixed(3) });
   expect(Math.abs(added - DELAY_SECONDS)).toBeLessThanOrEqual(0.3);
