@@ -4,7 +4,7 @@ import { LocalUser, ResponseUpdateUser } from '../model/live_match.ts';
 import { textForm } from '../model/text_form.ts';
 import { Token } from '../model/token.ts';
 import { ApiService, payload } from '../service/api/api_service.ts';
-import { tolerant401 } from '../service/api/error_policies.ts';
+import { absorbing, tolerant401 } from '../service/api/error_policies.ts';
 import { AuthService } from '../service/auth_service.ts';
 import { object, optionalText, requiredText } from './reads.ts';
 
@@ -44,6 +44,17 @@ export class AuthRepository extends ApiService {
       read: (response) => signedIn(payload(response), 'social'),
       otherwise: () => INVALID_DATA,
       onError: tolerant401(INVALID_DATA),
+    });
+  }
+
+  /** Ends this sign-in at the backend: the token and its identity session's refresh token stop working. */
+  logOut(token: string): Promise<boolean> {
+    return this.run<boolean>({
+      name: 'logOut',
+      send: () => this.delete('auth/token', { token }),
+      read: () => true,
+      otherwise: () => false,
+      onError: absorbing(false),
     });
   }
 

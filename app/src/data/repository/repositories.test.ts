@@ -23,6 +23,8 @@ import { MatchRepository } from './match_repository.ts';
 const STORED_TOKEN = 'stored-access-token-7f3a';
 const FRESH_TOKEN = 'fresh-access-token-91bc';
 const ID_TOKEN = 'firebase-id-token-55de';
+/** What the end of a session removes from the store, in order. */
+const SESSION_END = ['token', 'user', 'name', 'uid', 'isCommentator', 'image'].map((k) => `delete ${k}`);
 
 const server = new ScriptedServer();
 let refusedUrl = '';
@@ -411,6 +413,12 @@ describe.each(ROWS)('$op', (row) => {
     const outcome = row.outcomes[scenario];
     const timedOut = scenario === 'slow' && row.body && 'fails' in outcome;
     check(timedOut ? fails('receiveTimeout') : outcome, await settle(row.call));
+    if (scenario === '401' && row.token) {
+      // The stored token is no longer accepted: the session ends on the device and sign-in opens.
+      await vi.waitFor(() => expect(Nav.pages.map((p) => p.name)).toEqual(['/LOGIN']));
+      expect(store.writes).toEqual(SESSION_END);
+      return;
+    }
     // Only a successful sign-in, profile update or user refresh writes the store.
     const writes = ['200', '201'].includes(scenario) ? null : store.writes;
     if (writes) expect(writes).toEqual([]);

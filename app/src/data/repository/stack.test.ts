@@ -1,5 +1,5 @@
 // The repositories against the real local stack: every operation once, as the app's users use them.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../../../../server/test/harness.ts';
 import { config } from '../../config.ts';
 import { Nav } from '../../core/navigation/navigator.ts';
@@ -171,15 +171,34 @@ describe('the repositories against the local stack', () => {
     expect((await failureOf(repo().joinRoom(room))).response?.statusCode).toBe(404);
   });
 
-  it('absorbs a revoked token as each policy says, and opens sign-in without one', async () => {
+  it('signs out at the backend: the ended token is refused, and a later answer to it ends no new session', async () => {
+    await phoneSignIn('leaving', '+218920000002');
+    const store = as('leaving');
+    const ended = (await store.read('token'))!;
+    expect(await AuthRepository.instance.logOut(ended)).toBe(true);
+    // Signed in again meanwhile: an answer to the old token changes nothing.
+    await phoneSignIn('leaving', '+218920000002');
+    const current = await store.read('token');
+    expect(await AuthRepository.instance.logOut(ended)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await store.read('token')).toBe(current);
+    expect(await repo().getChannels()).not.toBeNull();
+    expect(Nav.pages.map((p) => p.name)).toEqual(['/START']);
+  });
+
+  it('absorbs a revoked token as each policy says, and ends the session on the device', async () => {
     const store = as('stale');
-    await store.write('token', 'revoked-or-never-issued');
-    expect(await repo().getMatches('live')).toMatch(/Request failed with status 401/);
-    expect(await repo().joinRoom('any')).toBe(false);
-    expect(await repo().createRoom('c', '1')).toBeNull();
-    expect(await repo().getChannels()).toBeNull();
-    await store.delete('token');
-    expect(await repo().getChannels()).toBeNull();
-    expect(Nav.pages.map((p) => p.name)).toEqual(['/START', '/LOGIN']);
+    for (const [call, result] of [
+      [() => repo().getMatches('live'), expect.stringMatching(/Request failed with status 401/)],
+      [() => repo().joinRoom('any'), false],
+      [() => repo().createRoom('c', '1'), null],
+      [() => repo().getChannels(), null],
+    ] as const) {
+      Nav.clearAndPush('/START');
+      await store.write('token', 'revoked-or-never-issued');
+      expect(await call()).toEqual(result);
+      await vi.waitFor(() => expect(Nav.pages.map((p) => p.name)).toEqual(['/LOGIN']));
+      expect(await store.read('token')).toBeNull();
+    }
   });
 });

@@ -5,7 +5,8 @@ import { Nav } from '../../core/navigation/navigator.ts';
 import { UserStore } from '../../core/utils/helpers.ts';
 import { Token } from '../../data/model/token.ts';
 import { MatchRepository } from '../../data/repository/match_repository.ts';
-import { AuthService } from '../../data/service/auth_service.ts';
+import { AuthRepository } from '../../data/repository/auth_repository.ts';
+import { endSession } from '../../data/service/auth_service.ts';
 import { showSnackbar } from '../../core/ui/index.ts';
 import { openUrl } from '../../platform/device/index.ts';
 import { LiveMatchesScreen } from '../live_matches/screen.tsx';
@@ -75,17 +76,13 @@ export class HomeController {
   }
 
   /**
-   * Sign-out waits for the stored session to be gone and forgets the token in memory before the
-   * sign-in route opens, so no later request goes out with the old token.
+   * Sign-out: the backend is told (without waiting for it, so sign-out works offline too) that this
+   * sign-in is over, then the session ends on the device.
    */
   async logout(): Promise<void> {
-    try {
-      await Token.delete();
-    } catch (error) {
-      console.error('removing the stored session failed', error);
-    }
-    Nav.tryFind(AuthService)?.setToken(null);
-    Nav.clearAndPush('/LOGIN');
+    const token = await Token.getToken.catch(() => null);
+    if (token) void AuthRepository.instance.logOut(token);
+    await endSession();
   }
 
   /**

@@ -2,6 +2,7 @@ import axios, { type AxiosInstance, type AxiosResponse, type AxiosResponseHeader
 import { config } from '../../../config.ts';
 import { Nav } from '../../../core/navigation/navigator.ts';
 import { Token } from '../../model/token.ts';
+import { endSession } from '../auth_service.ts';
 import { ApiFailure } from './api_failure.ts';
 import type { ErrorPolicy } from './error_policies.ts';
 import { AppInterceptors } from './interceptors.ts';
@@ -77,6 +78,16 @@ export function payload(response: AxiosResponse): unknown {
 }
 
 /** Every call to the backend goes through here: base options, the token, and the error policies. */
+/**
+ * A token the backend no longer accepts (expired after disuse, or signed out elsewhere) ends the session on
+ * this device too, so the user is asked to sign in; the operation still gets its 401 as usual. A late answer
+ * to a token that is no longer the stored one (the user signed in again meanwhile) changes nothing.
+ */
+async function refused(authorization: string): Promise<void> {
+  const stored = await Token.getToken.catch(() => null);
+  if (stored && authorization === `Bearer ${stored}`) await endSession();
+}
+
 export class ApiService {
   static timeLimits: TimeLimits = { connect: 10000, receive: 300000 };
 
@@ -114,8 +125,12 @@ export class ApiService {
     return this.send('POST', path, { data });
   }
 
-  async delete(path: string, { data }: { data?: string | FormData } = {}): Promise<AxiosResponse> {
-    await this._base(true);
+  /** `token`: sent instead of the stored one (sign-out sends the token it is ending). */
+  async delete(
+    path: string,
+    { data, token }: { data?: string | FormData; token?: string } = {},
+  ): Promise<AxiosResponse> {
+    await this._base(token ?? true);
     return this.send('DELETE', path, { data });
   }
 
@@ -137,18 +152,21 @@ export class ApiService {
     extra: { params?: unknown; data?: unknown },
   ): Promise<AxiosResponse> {
     const url = joinUrl(this.dio.defaults.baseURL ?? '', path);
+    const headers = this.options.headers;
     try {
-      return await this.dio.request({ method, url, headers: this.options.headers, ...extra });
+      return await this.dio.request({ method, url, headers, ...extra });
     } catch (error) {
-      throw ApiFailure.from(error, url);
+      const failure = ApiFailure.from(error, url);
+      if (failure.response?.statusCode === 401 && headers.Authorization) void refused(headers.Authorization);
+      throw failure;
     }
   }
 
   /** Replaces the request headers; attaches the stored token, or opens sign-in when there is none. */
-  private async _base(token: boolean): Promise<void> {
+  private async _base(token: boolean | string): Promise<void> {
     this.options = { headers: {} };
     if (!token) return;
-    const stored = await Token.getToken;
+    const stored = typeof token === 'string' ? token : await Token.getToken;
     if (stored) {
       this.options.headers.Authorization = `Bearer ${stored}`;
       return;
