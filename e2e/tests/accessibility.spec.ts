@@ -83,6 +83,8 @@ test('home, its sheets, and the list pages', async ({ page }) => {
   const menu = page.locator('ion-modal.show-modal');
   await axe(page, 'menu sheet');
   await controls(menu, 'menu sheet');
+  // Even the grab handle is named in Arabic.
+  await expect(menu.locator('.modal-handle')).toHaveAttribute('aria-label', 'تغيير ارتفاع النافذة');
   // Its rows are buttons the keyboard reaches, each named by its title.
   for (const name of ['التسجيلات', 'معلقين تتابعهم', 'تسجيل المعلقين', 'تواصل معنا', 'تسجيل خروج'])
     await expect(menu.getByRole('button', { name })).toBeVisible();

@@ -17,6 +17,8 @@ export interface SheetProps {
   label: string;
 }
 
+export const SHEET_HANDLE_LABEL = 'تغيير ارتفاع النافذة';
+
 interface Presentation {
   id: number;
   open: boolean;
@@ -170,6 +172,8 @@ function SheetPresentation({
           if (mounted.current) latestDismissed.current();
         });
         await element.present();
+        // The grab handle is a control (it steps through the heights): named in Arabic like the rest.
+        element.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', SHEET_HANDLE_LABEL);
         // Closed, or its page gone, while it was still opening.
         if (!latestOpen.current || !mounted.current) await element.dismiss();
       })
