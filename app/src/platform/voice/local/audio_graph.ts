@@ -2,11 +2,24 @@
 // (microphone at the recording volume plus published effects, through a limiter). Remote voices pass a
 // delay stage first, so a listener can hold them back to match his TV. The two halves run in two audio
 // contexts: a context that cannot start on the output device (there is none) must not silence the
-// microphone too.
+// microphone too. The publishing half is made only when something is published, so a listener runs one.
 import { PlaybackDelay } from '../playback_delay.ts';
 
+export interface EffectOptions {
+  loopCount: number;
+  pitch: number;
+  pan: number;
+  gain: number;
+  publish: boolean;
+}
+
 export interface PlayingEffect {
-  sources: AudioBufferSourceNode[];
+  buffer: AudioBuffer;
+  opts: EffectOptions;
+  /** Its local copy, heard with its pan. */
+  heard: AudioBufferSourceNode;
+  /** Its published copy, centred, once there is something to publish into. */
+  sent: AudioBufferSourceNode | null;
   nodes: AudioNode[];
 }
 
@@ -34,25 +47,56 @@ function softClipCurve(): Float32Array<ArrayBuffer> {
   return curve;
 }
 
+/** The publishing half: microphone at the recording volume plus published effects, through a limiter. */
+class PublishMix {
+  readonly context = sendContext();
+  readonly micVolume: GainNode;
+  readonly micSwitch: GainNode;
+  /** Everything published goes into here. */
+  readonly bus: GainNode;
+  readonly out: MediaStreamAudioDestinationNode;
+  /** Tap on what is published (level meters, the latency benchmark). */
+  readonly monitor: AnalyserNode;
+  micSource: MediaStreamAudioSourceNode | null = null;
+
+  constructor() {
+    const send = this.context;
+    this.micVolume = send.createGain();
+    this.micSwitch = send.createGain();
+    this.bus = send.createGain();
+    // Raised volumes are held below full scale: a fast compressor, then a soft clip for its attack.
+    const compressor = send.createDynamicsCompressor();
+    compressor.threshold.value = -3;
+    compressor.knee.value = 3;
+    compressor.ratio.value = 20;
+    compressor.attack.value = 0.002;
+    compressor.release.value = 0.1;
+    const clip = send.createWaveShaper();
+    clip.curve = softClipCurve();
+    this.out = send.createMediaStreamDestination();
+    this.out.channelCount = 1;
+    this.micVolume.connect(this.micSwitch).connect(this.bus).connect(compressor).connect(clip);
+    clip.connect(this.out);
+    this.monitor = send.createAnalyser();
+    this.monitor.fftSize = 2048;
+    this.monitor.smoothingTimeConstant = 0;
+    clip.connect(this.monitor);
+  }
+}
+
 export class AudioGraph {
   /** What the user hears plays here, on the output device. */
   readonly context: AudioContext;
-  /** What is published is mixed here, with no output device needed. */
-  readonly sendContext: AudioContext;
   /** Everything the user hears goes through here. */
   readonly output: GainNode;
   /** Holds remote voices back by the listener's chosen delay. */
   readonly playback: PlaybackDelay;
   /** Tap on what the user hears (tests and level meters). */
   readonly monitor: AnalyserNode;
-  /** Tap on what is published (level meters, the latency benchmark). */
-  readonly sendMonitor: AnalyserNode;
-  /** Everything published goes into here. */
-  private readonly publishBus: GainNode;
-  private readonly publishOut: MediaStreamAudioDestinationNode;
-  private micSource: MediaStreamAudioSourceNode | null = null;
-  private readonly micVolume: GainNode;
-  private readonly micSwitch: GainNode;
+  private mix: PublishMix | null = null;
+  private microphone: MediaStream | null = null;
+  private recordingGain = 1;
+  private microphoneOn = true;
   private readonly buffers = new Map<string, Promise<AudioBuffer>>();
   private readonly effects = new Map<number, PlayingEffect>();
   private readonly remotes = new Map<MediaStreamTrack, { element: HTMLAudioElement; node: AudioNode }>();
@@ -69,49 +113,41 @@ export class AudioGraph {
     this.output.connect(this.monitor);
     this.playback = new PlaybackDelay(context);
     this.playback.output.connect(this.output);
+  }
 
-    const send = sendContext();
-    this.sendContext = send;
-    this.micVolume = send.createGain();
-    this.micSwitch = send.createGain();
-    this.publishBus = send.createGain();
-    // Raised volumes are held below full scale: a fast compressor, then a soft clip for its attack.
-    const compressor = send.createDynamicsCompressor();
-    compressor.threshold.value = -3;
-    compressor.knee.value = 3;
-    compressor.ratio.value = 20;
-    compressor.attack.value = 0.002;
-    compressor.release.value = 0.1;
-    const clip = send.createWaveShaper();
-    clip.curve = softClipCurve();
-    this.publishOut = send.createMediaStreamDestination();
-    this.publishOut.channelCount = 1;
-    this.micVolume.connect(this.micSwitch).connect(this.publishBus).connect(compressor).connect(clip);
-    clip.connect(this.publishOut);
-    this.sendMonitor = send.createAnalyser();
-    this.sendMonitor.fftSize = 2048;
-    this.sendMonitor.smoothingTimeConstant = 0;
-    clip.connect(this.sendMonitor);
+  /** Tap on what is published; null while nothing has been published. */
+  get sendMonitor(): AnalyserNode | null {
+    return this.mix?.monitor ?? null;
+  }
+
+  /** The context that mixes what is published; null while nothing has been published. */
+  get sendContext(): AudioContext | null {
+    return this.mix?.context ?? null;
   }
 
   /** The track that is published: microphone and published effects, mixed. */
   get publishTrack(): MediaStreamTrack {
-    return this.publishOut.stream.getAudioTracks()[0];
+    return this.publishing().out.stream.getAudioTracks()[0];
   }
 
   setMicrophone(stream: MediaStream | null) {
-    this.micSource?.disconnect();
-    this.micSource = stream ? this.sendContext.createMediaStreamSource(stream) : null;
-    this.micSource?.connect(this.micVolume);
+    this.microphone = stream;
+    const mix = stream ? this.publishing() : this.mix;
+    if (!mix) return;
+    mix.micSource?.disconnect();
+    mix.micSource = stream ? mix.context.createMediaStreamSource(stream) : null;
+    mix.micSource?.connect(mix.micVolume);
   }
 
   /** 100 is the original level. */
   setRecordingVolume(volume: number) {
-    this.micVolume.gain.value = Math.max(0, Math.min(400, volume)) / 100;
+    this.recordingGain = Math.max(0, Math.min(400, volume)) / 100;
+    if (this.mix) this.mix.micVolume.gain.value = this.recordingGain;
   }
 
   setMicrophoneEnabled(enabled: boolean) {
-    this.micSwitch.gain.value = enabled ? 1 : 0;
+    this.microphoneOn = enabled;
+    if (this.mix) this.mix.micSwitch.gain.value = enabled ? 1 : 0;
   }
 
   /** Plays a remote track. Chromium hands remote audio to WebAudio only while a media element holds it too. */
@@ -147,8 +183,8 @@ export class AudioGraph {
   /** Retries what autoplay held back (a resume without a user gesture just stays pending). */
   resume() {
     for (const { element } of this.remotes.values()) void element.play().catch(() => {});
-    for (const context of [this.context, this.sendContext])
-      if (context.state === 'suspended') void context.resume().catch(() => {});
+    for (const context of [this.context, this.mix?.context])
+      if (context?.state === 'suspended') void context.resume().catch(() => {});
   }
 
   loadBuffer(url: string): Promise<AudioBuffer> {
@@ -170,61 +206,34 @@ export class AudioGraph {
    * Starts an effect: the decoded buffer loops sample-exactly (no gap between rounds). Heard locally with
    * its pan; published (centred, before the pan) when `publish` is true.
    */
-  playEffect(
-    id: number,
-    buffer: AudioBuffer,
-    opts: { loopCount: number; pitch: number; pan: number; gain: number; publish: boolean },
-    onEnded: () => void,
-  ) {
+  playEffect(id: number, buffer: AudioBuffer, opts: EffectOptions, onEnded: () => void) {
     this.stopEffect(id);
     const { context } = this;
-    const rate = Math.max(0.5, Math.min(2, opts.pitch || 1));
-    const level = Math.max(0, Math.min(100, opts.gain)) / 100;
-    const start = (ctx: AudioContext) => {
-      const source = ctx.createBufferSource();
-      source.buffer = buffer;
-      source.loop = true;
-      source.playbackRate.value = rate;
-      const gain = ctx.createGain();
-      gain.gain.value = level;
-      source.connect(gain);
-      return { source, gain };
-    };
-    const heard = start(context);
+    const heard = this.effectSource(context, buffer, opts);
+    const gain = this.effectGain(context, opts);
     const panner = context.createStereoPanner();
     panner.pan.value = Math.max(-1, Math.min(1, opts.pan));
-    heard.gain.connect(panner).connect(this.output);
-    const effect: PlayingEffect = { sources: [heard.source], nodes: [heard.gain, panner] };
-    // Published centred, before the pan, from its own copy in the publishing context.
-    if (opts.publish) {
-      const sent = start(this.sendContext);
-      sent.gain.connect(this.publishBus);
-      effect.sources.push(sent.source);
-      effect.nodes.push(sent.gain);
-    }
+    heard.connect(gain).connect(panner).connect(this.output);
+    const effect: PlayingEffect = { buffer, opts, heard, sent: null, nodes: [gain, panner] };
     this.effects.set(id, effect);
-    heard.source.onended = () => {
+    heard.onended = () => {
       if (this.effects.get(id) !== effect) return;
       this.disconnect(effect);
       this.effects.delete(id);
       onEnded();
     };
-    for (const source of effect.sources) {
-      source.start();
-      if (opts.loopCount >= 0) {
-        const ctx = source.context;
-        source.stop(ctx.currentTime + ((opts.loopCount + 1) * buffer.duration) / rate);
-      }
-    }
+    heard.start();
+    this.stopAfterLoops(heard, effect);
+    if (opts.publish && this.mix) this.sendEffect(effect, this.mix);
   }
 
   stopEffect(id: number): boolean {
     const effect = this.effects.get(id);
     if (!effect) return false;
     this.effects.delete(id);
-    for (const source of effect.sources) {
+    for (const source of [effect.heard, effect.sent]) {
       try {
-        source.stop();
+        source?.stop();
       } catch {
         // already stopped
       }
@@ -243,11 +252,58 @@ export class AudioGraph {
     this.removeRemotes();
     this.setMicrophone(null);
     await this.context.close().catch(() => {});
-    await this.sendContext.close().catch(() => {});
+    await this.mix?.context.close().catch(() => {});
+  }
+
+  /** The publishing half, made on first use; effects already playing for the channel join it. */
+  private publishing(): PublishMix {
+    if (this.mix) return this.mix;
+    const mix = new PublishMix();
+    this.mix = mix;
+    mix.micVolume.gain.value = this.recordingGain;
+    mix.micSwitch.gain.value = this.microphoneOn ? 1 : 0;
+    if (this.microphone) {
+      mix.micSource = mix.context.createMediaStreamSource(this.microphone);
+      mix.micSource.connect(mix.micVolume);
+    }
+    for (const effect of this.effects.values()) if (effect.opts.publish) this.sendEffect(effect, mix);
+    return mix;
+  }
+
+  /** The effect's published copy: centred, before the pan, from the same buffer. */
+  private sendEffect(effect: PlayingEffect, mix: PublishMix) {
+    const sent = this.effectSource(mix.context, effect.buffer, effect.opts);
+    const gain = this.effectGain(mix.context, effect.opts);
+    sent.connect(gain).connect(mix.bus);
+    effect.sent = sent;
+    effect.nodes.push(gain);
+    sent.start();
+    this.stopAfterLoops(sent, effect);
+  }
+
+  private effectSource(context: BaseAudioContext, buffer: AudioBuffer, opts: EffectOptions) {
+    const source = context.createBufferSource();
+    source.buffer = buffer;
+    source.loop = true;
+    source.playbackRate.value = Math.max(0.5, Math.min(2, opts.pitch || 1));
+    return source;
+  }
+
+  private effectGain(context: BaseAudioContext, opts: EffectOptions) {
+    const gain = context.createGain();
+    gain.gain.value = Math.max(0, Math.min(100, opts.gain)) / 100;
+    return gain;
+  }
+
+  /** A counted loop ends after its rounds; -1 plays until stopped. */
+  private stopAfterLoops(source: AudioBufferSourceNode, effect: PlayingEffect) {
+    if (effect.opts.loopCount < 0) return;
+    const rounds = effect.opts.loopCount + 1;
+    source.stop(source.context.currentTime + (rounds * effect.buffer.duration) / source.playbackRate.value);
   }
 
   private disconnect(effect: PlayingEffect) {
-    for (const source of effect.sources) source.disconnect();
+    for (const source of [effect.heard, effect.sent]) source?.disconnect();
     for (const node of effect.nodes) node.disconnect();
   }
 }
