@@ -141,19 +141,32 @@ test('a commentator, a guest and a listener in one room, from creation to deleti
   await hears(l.page, GUEST_TONE);
   await shot(g.page, 'room-speaker');
 
-  // The cheering plays on every device, and a second press stops it everywhere.
-  const quiet = await bandLevel(l.page, ...CROWD_BAND);
+  // The cheering plays on every device, and a second press stops it everywhere. The crowd's band also
+  // holds the harmonics of three voices (about -67 to -98 dB, varying), and the crowd plays at about -57 dB
+  // there: the quiet level is the loudest of a second of readings, each device's own.
+  const loudest = async (page: Page) => {
+    let level = -200;
+    for (let i = 0; i < 10; i++) {
+      level = Math.max(level, await bandLevel(page, ...CROWD_BAND));
+      await page.waitForTimeout(100);
+    }
+    return level;
+  };
+  const quiet = new Map<Page, number>();
+  for (const p of [l, g]) quiet.set(p.page, await loudest(p.page));
   const cheering = room(c.page).getByRole('button', { name: 'صوت الجمهور' });
   await cheering.click();
   await expect(cheering).toHaveAttribute('aria-pressed', 'true');
   for (const p of [l, g]) {
     await expect
       .poll(() => bandLevel(p.page, ...CROWD_BAND), { timeout: 10_000 })
-      .toBeGreaterThan(quiet + 15);
+      .toBeGreaterThan(quiet.get(p.page)! + 6);
   }
   await cheering.click();
   await expect(cheering).toHaveAttribute('aria-pressed', 'false');
-  await expect.poll(() => bandLevel(l.page, ...CROWD_BAND), { timeout: 10_000 }).toBeLessThan(quiet + 8);
+  await expect
+    .poll(() => bandLevel(l.page, ...CROWD_BAND), { timeout: 10_000 })
+    .toBeLessThan(quiet.get(l.page)! + 3);
 
   // Follow and unfollow in the profile sheet change the button and the count (listeners follow him). The
   // count is the one the backend reports: other journeys may follow him at the same time.

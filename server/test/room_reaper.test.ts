@@ -62,11 +62,15 @@ describe('abandoned rooms on the running stack', () => {
     const ws = new WebSocket(`${stack.url.replace(/^http/, 'ws')}/voice`);
     sockets.push(ws);
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const joined = new Promise((resolve) =>
+    // A refused or dropped join fails the test with the server's word instead of waiting for ever.
+    const joined = new Promise((resolve, reject) => {
       ws.on('message', (data) => {
-        if (JSON.parse(data.toString()).t === 'joined') resolve(true);
-      }),
-    );
+        const message = JSON.parse(data.toString());
+        if (message.t === 'joined') resolve(true);
+        else if (message.t === 'error') reject(new Error(`voice join refused: ${data.toString()}`));
+      });
+      ws.once('close', (code, reason) => reject(new Error(`voice socket closed ${code} ${reason}`)));
+    });
     ws.send(JSON.stringify({ t: 'join', token: grant.body.data.token, channel: uuid, uid: 0 }));
     await joined;
     return ws;
