@@ -68,6 +68,8 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // A tap on a "commentator now live" notification opens the room.
+        importScripts: ['room_notifications.js'],
         // The app shell and its code: everything the build emits, so the app opens offline.
         globPatterns: ['**/*.{js,css,html,png,webp,svg,woff2,webmanifest}'],
         // Flag pictures are a fallback for browsers without flag emoji, fetched one by one when shown. The
