@@ -44,6 +44,23 @@ async function person(browser: Browser, phone: string): Promise<{ page: Page; se
 
 const overlaysLeft = (page: Page) => page.locator('ion-modal, ion-alert');
 
+/**
+ * No snack bar for `quietMs` on end: queued snack bars show one after another, with a moment between them in
+ * which none is on screen, so a single look can fall between two of them.
+ */
+async function noSnackbarsFor(page: Page, quietMs: number) {
+  let quietSince = Date.now();
+  await expect
+    .poll(
+      async () => {
+        if ((await page.locator('.qv-snackbar').count()) > 0) quietSince = Date.now();
+        return Date.now() - quietSince;
+      },
+      { timeout: 30_000, intervals: [100] },
+    )
+    .toBeGreaterThanOrEqual(quietMs);
+}
+
 test('sheets, dialogs and notices in quick succession, and a room that closes while its sheet closes', async ({
   browser,
 }) => {
@@ -115,7 +132,7 @@ test('sheets, dialogs and notices in quick succession, and a room that closes wh
     await g.page.waitForTimeout(i * 80);
   }
   await expect(top(g.page)).toHaveAttribute('data-route', '/ROOM_DETAILS');
-  await expect(g.page.locator('.qv-snackbar')).toHaveCount(0, { timeout: 15_000 });
+  await noSnackbarsFor(g.page, 2000);
   await expect(overlaysLeft(g.page)).toHaveCount(0);
   await room(g.page).getByTestId('commentator-block').click();
   await expect(g.page.getByTestId('profile-sheet')).toBeVisible();
