@@ -55,7 +55,8 @@ function profile(commentatorUuid: string | null, following = false) {
 
 /**
  * The backend on a real HTTP port: each operation's answer scripted, every call recorded by name.
- * An answer of true is 200, false is 401 (absorbed as false), an Error is 500, null is 404.
+ * An answer of true is 200, false is 204 (a 2xx the operations do not accept: false), an Error is 500,
+ * null is 404. (A 401 would end the session, which is the sign-in's business, not the room's.)
  */
 class ScriptedBackend {
   readonly calls: Array<[string, ...unknown[]]> = [];
@@ -131,7 +132,7 @@ class ScriptedBackend {
     this.authorizations.push(req.headers.authorization);
     const answer = this.answers[call[0]];
     if (answer instanceof Error) return send(500, { message: answer.message });
-    if (answer === false) return send(401, { message: 'unauthenticated' });
+    if (answer === false) return void res.writeHead(204).end();
     if (answer === null) return send(404, { message: 'not found' });
     return send(200, { data: answer === true ? null : answer });
   }

@@ -144,9 +144,15 @@ describe('saving the name', () => {
   });
 
   it.each([
-    ['refused', { status: 401, body: { message: 'Unauthenticated.' } }, SAVE_MESSAGES.refused],
-    ['failed', { status: 500, body: { message: 'boom' } }, SAVE_MESSAGES.failed],
-  ])('a %s save keeps the user on the screen and says so', async (_, answer, message) => {
+    // A token the backend no longer takes ends the session: sign-in opens, as the notice asks.
+    ['refused', { status: 401, body: { message: 'Unauthenticated.' } }, SAVE_MESSAGES.refused, ['/LOGIN']],
+    [
+      'failed',
+      { status: 500, body: { message: 'boom' } },
+      SAVE_MESSAGES.failed,
+      ['/LOGIN', '/VERIFY_PHONE', '/UPDATE_USER'],
+    ],
+  ])('a %s save says so', async (_, answer, message, routes) => {
     backend.answer('POST /api/v1/user', answer);
     const c = await open(['/LOGIN', '/VERIFY_PHONE'], '/UPDATE_USER', UpdateUserController);
     c.setName('Salem');
@@ -154,7 +160,7 @@ describe('saving the name', () => {
     expect(c.isLoading).toBe(true);
     await settle(c, (x) => !x.isLoading);
     await tick();
-    expect(routeNames()).toEqual(['/LOGIN', '/VERIFY_PHONE', '/UPDATE_USER']);
+    await vi.waitFor(() => expect(routeNames()).toEqual(routes));
     expect(snackbars()).toEqual([message]);
   });
 });
