@@ -117,22 +117,34 @@ test('the sports sheet offers only football, and the menu sheet lists its rows',
   await expect(menu).toBeHidden();
 });
 
-test('sign-out forgets the session and leaves no way back to home', async ({ page }) => {
-  await openSignedIn(page, ACCOUNTS.listener);
+test('sign-out forgets the session, ends it at the backend and leaves no way back to home', async ({
+  page,
+}) => {
+  const session = await openSignedIn(page, ACCOUNTS.listener);
   const home = page.locator('.qv-page[data-route="/HOME"]');
   await expect(home.getByTestId('live-match').first()).toBeVisible();
   await home.getByTestId('menu-button').click();
-  const requests: Array<string | null> = [];
+  const authorized: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/api/v1/')) requests.push(r.headers().authorization ?? null);
+    if (r.url().includes('/api/v1/') && r.headers().authorization)
+      authorized.push(`${r.method()} ${new URL(r.url()).pathname}`);
   });
+  const ended = page.waitForResponse(
+    (r) => r.url().endsWith('/api/v1/auth/token') && r.request().method() === 'DELETE',
+  );
   await page.getByTestId('menu-sheet').getByText('تسجيل خروج').click();
   await expect(page.locator('.qv-host')).toHaveAttribute('data-route', '/LOGIN');
+  expect((await ended).status()).toBe(200);
   // Nothing to go back to: the back action leaves the sign-in screen, never to home.
   await page.goBack();
   await expect(page.locator('.qv-page[data-route="/HOME"]')).toHaveCount(0);
   // The stored session is gone: a fresh start lands on sign-in again.
   await page.goto('/');
   await expect(page.locator('.qv-host')).toHaveAttribute('data-route', '/LOGIN');
-  expect(requests.filter((h) => h !== null)).toEqual([]);
+  // The one request that still carries the token is the one that ends it, and the token works no more.
+  expect(authorized).toEqual(['DELETE /api/v1/auth/token']);
+  const after = await page.request.get('/api/v1/user', {
+    headers: { Authorization: `Bearer ${session.accessToken}` },
+  });
+  expect(after.status()).toBe(401);
 });
