@@ -8,7 +8,7 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
-import { sealIntoStore } from './support/session.ts';
+import { ACCOUNTS, sealIntoStore, signIn } from './support/session.ts';
 
 const host = (page: Page) => page.locator('.qv-host');
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
@@ -17,8 +17,10 @@ test('offline on the first visit, the menu’s pages open and say they are offli
   page,
   context,
 }) => {
+  // A real session: a token the backend refuses would end it and open sign-in.
+  const { accessToken } = await signIn(page.request, ACCOUNTS.listener);
   await page.goto('/healthz');
-  await sealIntoStore(page, { token: 'first-visit-token', name: 'سالم' });
+  await sealIntoStore(page, { token: accessToken, name: 'سالم' });
   await page.goto('/');
   await expect(host(page)).toHaveAttribute('data-route', '/HOME');
   // No reload: the first install takes control of the page by itself.
@@ -43,8 +45,10 @@ test('offline on the first visit, the menu’s pages open and say they are offli
 });
 
 test('the menu never opens over the name screen of a user without a name', async ({ page }) => {
+  // A number never seen before signs up without a name.
+  const { accessToken } = await signIn(page.request, '+218930000417');
   await page.goto('/healthz');
-  await sealIntoStore(page, { token: 'nameless-token' });
+  await sealIntoStore(page, { token: accessToken });
   await page.goto('/');
   await expect(host(page)).toHaveAttribute('data-route', '/UPDATE_USER_NAME');
   await page.goBack();

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { sealIntoStore } from './support/session.ts';
+import { ACCOUNTS, sealIntoStore, signIn } from './support/session.ts';
 
 // Records when each route becomes the top page (performance.now() in the page), from the first frame on.
 async function watchRoutes(page: Page): Promise<void> {
@@ -57,13 +57,13 @@ test.describe('start-up and the session gate', () => {
     expect(requests.filter((p) => p.startsWith('/api/'))).toEqual([]);
   });
 
-  test('a stored token, whatever its age, leads to the home screen without asking the backend', async ({
-    page,
-  }) => {
+  test('a stored token leads to the home screen without asking the backend', async ({ page }) => {
+    // A token the backend accepts: one it refuses would end the session once home asks for something.
+    const { accessToken } = await signIn(page.request, ACCOUNTS.listener);
     await page.goto('/');
     await expect(host(page)).toHaveAttribute('data-route', '/LOGIN');
     // A signed-in user has a name too; without one the home screen asks for it at once.
-    await sealIntoStore(page, { token: 'an-old-token-the-gate-does-not-check', name: 'سالم' });
+    await sealIntoStore(page, { token: accessToken, name: 'سالم' });
     await watchRoutes(page);
     await page.reload();
     await expect(host(page)).toHaveAttribute('data-route', '/HOME');
@@ -97,7 +97,10 @@ test.describe('start-up and the session gate', () => {
     await page.goto('about:blank');
     await page.goto('/');
     await expect(host(page)).toHaveAttribute('data-route', '/LOGIN');
-    await sealIntoStore(page, { token: 'tok', name: 'سالم' });
+    await sealIntoStore(page, {
+      token: (await signIn(page.request, ACCOUNTS.listener)).accessToken,
+      name: 'سالم',
+    });
     await page.reload();
     await expect(host(page)).toHaveAttribute('data-route', '/HOME');
     await page.getByTestId('sports-button').click();

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { sealIntoStore } from './support/session.ts';
+import { sealIntoStore, signIn } from './support/session.ts';
 
 const host = (page: Page) => page.locator('.qv-host');
 
@@ -63,7 +63,8 @@ test('an unstyled text and every field take the theme’s values', async ({ page
   await expect(page.getByTestId('country-picker')).toBeHidden();
 
   // A user without a name is sent to the name screen, whose field is themed too.
-  await sealIntoStore(page, { token: 'theme-check-token' });
+  // A number never seen before signs up without a name.
+  await sealIntoStore(page, { token: (await signIn(page.request, '+218930000418')).accessToken });
   await page.reload();
   await expect(host(page)).toHaveAttribute('data-route', '/UPDATE_USER_NAME');
   const name = page.locator('.qv-page:not([hidden])').getByRole('textbox', { name: 'الاسم' });
