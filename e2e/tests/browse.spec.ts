@@ -120,7 +120,8 @@ test('the sports sheet offers only football, and the menu sheet lists its rows',
 test('sign-out forgets the session, ends it at the backend and leaves no way back to home', async ({
   page,
 }) => {
-  const session = await openSignedIn(page, ACCOUNTS.listener);
+  // A session of its own: this one ends at the backend, and other tests share theirs.
+  const session = await openSignedIn(page, ACCOUNTS.listener, { own: true });
   const home = page.locator('.qv-page[data-route="/HOME"]');
   await expect(home.getByTestId('live-match').first()).toBeVisible();
   await home.getByTestId('menu-button').click();

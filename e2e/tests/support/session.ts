@@ -44,7 +44,11 @@ export function signIn(request: APIRequestContext, phone: string): Promise<Sessi
   return session;
 }
 
-async function freshSignIn(request: APIRequestContext, phone: string): Promise<Session> {
+/**
+ * A sign-in of its own, never shared with other tests: for a test that ends its session at the backend
+ * (sign-out), which would leave the shared one refused.
+ */
+export async function freshSignIn(request: APIRequestContext, phone: string): Promise<Session> {
   const unlock = await lockPhone(phone, String(process.env.E2E_PORT ?? 18080));
   try {
     return await signInOnce(request, phone);
@@ -145,8 +149,12 @@ async function storeSession(page: Page, session: Session): Promise<void> {
 }
 
 /** Signs the account in and opens the app on the home screen. */
-export async function openSignedIn(page: Page, phone: string): Promise<Session> {
-  const session = await signIn(page.request, phone);
+export async function openSignedIn(
+  page: Page,
+  phone: string,
+  { own = false }: { own?: boolean } = {},
+): Promise<Session> {
+  const session = await (own ? freshSignIn : signIn)(page.request, phone);
   await storeSession(page, session);
   await page.goto('/');
   return session;
