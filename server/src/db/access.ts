@@ -4,7 +4,7 @@ import type { RealtimeRules, VoiceAccess, VoiceRole } from '../ports.ts';
 import type { Schema } from './schema.ts';
 
 export function createAccess(db: Kysely<Schema>): RealtimeRules & VoiceAccess {
-  return {
+  const access = {
     async canWriteCheering(firebaseUid, matchId, roomUuid) {
       if (!firebaseUid || !/^\d{1,15}$/.test(matchId)) return false;
       const row = await db
@@ -21,24 +21,7 @@ export function createAccess(db: Kysely<Schema>): RealtimeRules & VoiceAccess {
     },
 
     async roleOf(roomUuid, userId): Promise<VoiceRole | null> {
-      if (!Number.isSafeInteger(userId)) return null;
-      const room = await db
-        .selectFrom('rooms')
-        .innerJoin('commentators', 'commentators.id', 'rooms.commentator_id')
-        .select(['rooms.id', 'commentators.user_id'])
-        .where('rooms.uuid', '=', roomUuid)
-        .where('rooms.closed_at', 'is', null)
-        .executeTakeFirst();
-      if (!room) return null;
-      if (room.user_id === userId) return 'commentator';
-      const member = await db
-        .selectFrom('room_members')
-        .select('is_speaker')
-        .where('room_id', '=', room.id)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (!member) return null;
-      return member.is_speaker ? 'speaker' : 'listener';
+      return (await access.rolesOf(roomUuid, [userId])).get(userId) ?? null;
     },
 
     async rolesOf(roomUuid, userIds) {
@@ -66,5 +49,6 @@ export function createAccess(db: Kysely<Schema>): RealtimeRules & VoiceAccess {
       if (ids.includes(room.user_id)) roles.set(room.user_id, 'commentator');
       return roles;
     },
-  };
+  } satisfies RealtimeRules & Required<VoiceAccess>;
+  return access;
 }

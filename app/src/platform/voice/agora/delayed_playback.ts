@@ -1,6 +1,7 @@
 // Remote audio of the commercial SDK played through our own WebAudio graph, for the listener's delay: the
 // SDK's own playback has no delay, so once a listener asks for one his remote tracks are played here.
 import { PlaybackDelay } from '../playback_delay.ts';
+import { RemoteSource } from '../remote_source.ts';
 
 /** What the adapter needs of the delayed playback; tests put a recorder in its place. */
 export interface DelayedPlayback {
@@ -15,10 +16,7 @@ export class WebAudioPlayback implements DelayedPlayback {
   private readonly context = new AudioContext({ latencyHint: 'playback' });
   private readonly stage = new PlaybackDelay(this.context);
   private readonly volume = new GainNode(this.context);
-  private readonly sources = new Map<
-    string,
-    { node: MediaStreamAudioSourceNode; element: HTMLAudioElement }
-  >();
+  private readonly sources = new Map<string, RemoteSource>();
 
   constructor() {
     this.stage.output.connect(this.volume).connect(this.context.destination);
@@ -27,22 +25,13 @@ export class WebAudioPlayback implements DelayedPlayback {
 
   add(key: string, track: MediaStreamTrack): void {
     this.remove(key);
-    const stream = new MediaStream([track]);
-    // Chromium hands remote audio to WebAudio only while a media element holds it too.
-    const element = new Audio();
-    element.muted = true;
-    element.srcObject = stream;
-    void element.play().catch(() => {});
-    const node = this.context.createMediaStreamSource(stream);
-    node.connect(this.stage.input);
-    this.sources.set(key, { node, element });
+    this.sources.set(key, new RemoteSource(this.context, track, this.stage.input));
   }
 
   remove(key: string): void {
     const source = this.sources.get(key);
     if (!source) return;
-    source.node.disconnect();
-    source.element.srcObject = null;
+    source.stop();
     this.sources.delete(key);
   }
 

@@ -4,6 +4,7 @@
 // contexts: a context that cannot start on the output device (there is none) must not silence the
 // microphone too. The publishing half is made only when something is published, so a listener runs one.
 import { PlaybackDelay } from '../playback_delay.ts';
+import { RemoteSource } from '../remote_source.ts';
 
 export interface EffectOptions {
   loopCount: number;
@@ -99,7 +100,7 @@ export class AudioGraph {
   private microphoneOn = true;
   private readonly buffers = new Map<string, Promise<AudioBuffer>>();
   private readonly effects = new Map<number, PlayingEffect>();
-  private readonly remotes = new Map<MediaStreamTrack, { element: HTMLAudioElement; node: AudioNode }>();
+  private readonly remotes = new Map<MediaStreamTrack, RemoteSource>();
 
   constructor() {
     const context = new AudioContext({ latencyHint: 'interactive' });
@@ -150,24 +151,14 @@ export class AudioGraph {
     if (this.mix) this.mix.micSwitch.gain.value = enabled ? 1 : 0;
   }
 
-  /** Plays a remote track. Chromium hands remote audio to WebAudio only while a media element holds it too. */
+  /** Plays a remote track. */
   addRemote(track: MediaStreamTrack) {
     if (this.remotes.has(track)) return;
-    const stream = new MediaStream([track]);
-    const element = new Audio();
-    element.muted = true;
-    element.srcObject = stream;
-    void element.play().catch(() => {});
-    const node = this.context.createMediaStreamSource(stream);
-    node.connect(this.playback.input);
-    this.remotes.set(track, { element, node });
+    this.remotes.set(track, new RemoteSource(this.context, track, this.playback.input));
   }
 
   removeRemotes() {
-    for (const { element, node } of this.remotes.values()) {
-      node.disconnect();
-      element.srcObject = null;
-    }
+    for (const source of this.remotes.values()) source.stop();
     this.remotes.clear();
   }
 
@@ -182,7 +173,7 @@ export class AudioGraph {
 
   /** Retries what autoplay held back (a resume without a user gesture just stays pending). */
   resume() {
-    for (const { element } of this.remotes.values()) void element.play().catch(() => {});
+    for (const source of this.remotes.values()) source.play();
     for (const context of [this.context, this.mix?.context])
       if (context?.state === 'suspended') void context.resume().catch(() => {});
   }
