@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { notFound } from './errors.ts';
 import type { ApiContext } from './index.ts';
 import { findMatch, matchJson } from './matches.ts';
-import { channelNode, personNode } from './room_tree.ts';
+import { channelNode, personNode, roomNodeColumns } from './room_tree.ts';
 import { requestBase } from './urls.ts';
 import { parse } from './validate.ts';
 
@@ -20,21 +20,7 @@ export function registerRoomLinkRoutes(api: FastifyInstance, ctx: ApiContext) {
       .innerJoin('channels', 'channels.id', 'rooms.channel_id')
       .innerJoin('commentators', 'commentators.id', 'rooms.commentator_id')
       .innerJoin('users', 'users.id', 'commentators.user_id')
-      .select([
-        'rooms.uuid',
-        'rooms.match_id',
-        'rooms.closed_at',
-        'channels.uuid as channel_uuid',
-        'channels.name as channel_name',
-        'channels.satellite',
-        'channels.frequency',
-        'channels.polarity',
-        'channels.fec',
-        'channels.symbol_rate',
-        'commentators.uuid as commentator_uuid',
-        'users.name as commentator_name',
-        'users.profile_image as commentator_picture',
-      ])
+      .select(['rooms.uuid', 'rooms.match_id', 'rooms.closed_at', ...roomNodeColumns])
       .where('rooms.uuid', '=', uuid)
       .executeTakeFirst();
     if (!room) throw notFound('no commentary room with this uuid');

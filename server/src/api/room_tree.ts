@@ -20,6 +20,20 @@ export interface PersonNode {
   profile_image_path?: string;
 }
 
+/** The columns a room's channel and commentator nodes are made of (rooms joined to channels and users). */
+export const roomNodeColumns = [
+  'channels.uuid as channel_uuid',
+  'channels.name as channel_name',
+  'channels.satellite',
+  'channels.frequency',
+  'channels.polarity',
+  'channels.fec',
+  'channels.symbol_rate',
+  'commentators.uuid as commentator_uuid',
+  'users.name as commentator_name',
+  'users.profile_image as commentator_picture',
+] as const;
+
 export function channelNode(c: ChannelNode): ChannelNode {
   return {
     satellite: c.satellite,
@@ -183,16 +197,7 @@ export class RoomTree {
         'rooms.uuid',
         'rooms.match_id',
         'rooms.recording_started_at',
-        'channels.uuid as channel_uuid',
-        'channels.name as channel_name',
-        'channels.satellite',
-        'channels.frequency',
-        'channels.polarity',
-        'channels.fec',
-        'channels.symbol_rate',
-        'commentators.uuid as commentator_uuid',
-        'users.name as commentator_name',
-        'users.profile_image as commentator_picture',
+        ...roomNodeColumns,
         'users.firebase_uid as commentator_firebase_uid',
       ])
       .where('rooms.closed_at', 'is', null);
