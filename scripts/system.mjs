@@ -59,6 +59,14 @@ export const systemPrograms = [
     steps: ['unit and contract tests'],
     why: 'a small file system to fill in the full-disk test (as root)',
   })),
+  {
+    // In /usr/sbin, which a non-login PATH often leaves out.
+    name: 'runuser',
+    path: '/usr/sbin/runuser',
+    pkg: 'util-linux',
+    steps: ['unit and contract tests', 'cluster', 'bench'],
+    why: 'running the PostgreSQL server as the postgres user when the tests run as root',
+  },
   ...['initdb', 'pg_ctl'].map((name) => ({
     name,
     // Looked up when asked, so a version installed meanwhile is found.

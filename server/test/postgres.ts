@@ -18,6 +18,8 @@ export function postgresUnavailable(): string | null {
   const missing = programMissing('initdb');
   if (missing) return missing;
   if (process.getuid?.() === 0) {
+    const noRunuser = programMissing('runuser');
+    if (noRunuser) return noRunuser;
     try {
       execFileSync('id', ['-u', 'postgres'], { stdio: 'pipe' });
     } catch {
@@ -37,7 +39,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
   }
   const run = (cmd: string, args: string[]) => {
     const [file, argv] = root
-      ? ['runuser', ['-u', 'postgres', '--', programPath(cmd), ...args]]
+      ? [programPath('runuser'), ['-u', 'postgres', '--', programPath(cmd), ...args]]
       : [programPath(cmd), args];
     execFileSync(file, argv, { stdio: 'pipe', cwd: dir });
   };
