@@ -26,7 +26,11 @@ function freshFetchPool(): void {
   void old.close().catch(() => {});
 }
 
-export async function startTestStack(overrides: Partial<ServerConfig> = {}): Promise<TestStack> {
+export async function startTestStack(
+  overrides: Partial<ServerConfig> = {},
+  // A folder made here is removed by dispose, also after restarts (which pass it on).
+  ownsDataDir = !overrides.dataDir,
+): Promise<TestStack> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'qirvan-test-'));
   const config: ServerConfig = { ...loadConfig({}), port: 0, dataDir, quiet: true, ...overrides };
   const stack = await startStack(config);
@@ -36,11 +40,11 @@ export async function startTestStack(overrides: Partial<ServerConfig> = {}): Pro
     async restart() {
       await stack.close();
       freshFetchPool();
-      return startTestStack({ ...config, port: stack.port });
+      return startTestStack({ ...config, port: stack.port }, ownsDataDir);
     },
     async dispose() {
       await stack.close();
-      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
