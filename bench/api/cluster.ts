@@ -1,11 +1,13 @@
 // The api on 1, 2 and 4 instances on PostgreSQL behind nginx (npm run cluster): GET matches?type=live and the
 // joins and leaves of one room.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import { programMissing } from '../../scripts/system.mjs';
 import { startCluster } from '../../server/cluster/index.ts';
+import { exportValue } from '../../server/src/realtime/store.ts';
+import { loadStoredTree } from '../../server/src/realtime/tree_file.ts';
 import { signInPhone } from '../../server/test/api_client.ts';
 import { startTestStack } from '../../server/test/harness.ts';
 import { postgresUnavailable, startPostgres } from '../../server/test/postgres.ts';
@@ -110,7 +112,9 @@ export async function postgresColumns(): Promise<Row[]> {
           await cluster.stop();
         }
         // After the run every writer is a member, in the database and in the tree the realtime server saved.
-        const tree = JSON.parse(readFileSync(join(dataDir, 'realtime.json'), 'utf8'));
+        const tree = exportValue(loadStoredTree(dataDir, false).root) as {
+          [match: string]: { rooms?: { [room: string]: { users?: object } } };
+        } | null;
         const users = Object.keys(tree?.[prepared.matchId]?.rooms?.[prepared.room]?.users ?? {}).sort();
         agree = JSON.stringify(users) === JSON.stringify(prepared.writers.map((w) => w.uuid).sort());
         reads.push(read.requests.average);

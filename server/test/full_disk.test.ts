@@ -2,11 +2,13 @@
 // half-written, the process stays up, and once there is room again everything works without a restart.
 // The disk is a real small file system (tmpfs), so it needs root; without root the test says why it is skipped.
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { programPath } from '../../scripts/system.mjs';
+import { exportValue } from '../src/realtime/store.ts';
+import { loadStoredTree } from '../src/realtime/tree_file.ts';
 import { client, imageForm, nameForm, PNG, signInPhone } from './api_client.ts';
 import { startTestStack, type TestStack } from './harness.ts';
 
@@ -95,8 +97,10 @@ describe.skipIf(problem !== null)('a full disk', () => {
       expect((await call('GET', 'commentary-rooms', { token: commentator.token })).body).toEqual(roomsBefore);
       expect(readdirSync(join(disk, 'uploads'))).toEqual(uploadsBefore);
 
-      // The realtime tree's save fails in its timer: the process stays up and tries again.
+      // The realtime tree's save fails on its thread: the process stays up and tries again. (The change is
+      // larger than a block, so that no room left at the end of the log's last block takes it.)
       await stack.services.realtime.tree.set('999/goals', { home: 1, away: 0 });
+      await stack.services.realtime.tree.set('999/notes', 'x'.repeat(256 * 1024));
       await expect
         .poll(() => errors.some((e) => e.includes('could not save the tree')), { timeout: 5000 })
         .toBe(true);
@@ -104,8 +108,10 @@ describe.skipIf(problem !== null)('a full disk', () => {
 
       rmSync(filler);
       await expect
-        .poll(() => JSON.parse(readFileSync(join(disk, 'realtime.json'), 'utf8'))['999'], { timeout: 10_000 })
-        .toEqual({ goals: { home: 1, away: 0 } });
+        .poll(() => (exportValue(loadStoredTree(disk, false).root) as Record<string, unknown>)['999'], {
+          timeout: 10_000,
+        })
+        .toEqual({ goals: { home: 1, away: 0 }, notes: 'x'.repeat(256 * 1024) });
       expect((await createRoom()).status).toBe(201);
       expect(
         (await call('POST', 'user', { token: commentator.token, form: nameForm('اسم جديد') })).status,

@@ -101,6 +101,7 @@ const RESET_SETTING = 'QIRVAN_RESET';
 /** What a data folder that has been used holds besides the database. */
 const USED_MARKS = [
   'realtime.json',
+  'realtime.log',
   'identity/accounts.json',
   'identity/signing-keys.json',
   'voice-secret.key',
@@ -121,12 +122,17 @@ function refuseSilentReset(config: ServerConfig, path: string): void {
         `restore the database from a backup, or start with ${RESET_SETTING}=1 to begin anew`,
     );
   }
-  const tree = join(config.dataDir, 'realtime.json');
-  if (existsSync(tree)) {
-    const aside = `${tree}.before-reset-${Date.now()}`;
-    renameSync(tree, aside);
-    console.error(`[db] ${RESET_SETTING}=1: starting with a new database; the old tree is kept as ${aside}`);
+  const kept: string[] = [];
+  for (const name of ['realtime.json', 'realtime.log']) {
+    const tree = join(config.dataDir, name);
+    if (!existsSync(tree)) continue;
+    kept.push(`${tree}.before-reset-${Date.now()}`);
+    renameSync(tree, kept[kept.length - 1]);
   }
+  if (kept.length > 0)
+    console.error(
+      `[db] ${RESET_SETTING}=1: starting with a new database; the old tree is kept as ${kept.join(' and ')}`,
+    );
 }
 
 /** Kysely prepares every query anew; the same few statements run all the time, so keep them prepared. */

@@ -3,6 +3,7 @@
 import { nodeHash } from './hash.ts';
 import { InvalidPathError, isPrefix, joinPath, parsePath } from './keys.ts';
 import { InvalidDataError, type Leaf, normalise, readAt, type Stored, writeAt } from './store.ts';
+import type { TreeChange } from './tree_file.ts';
 import { encode, type Frames } from './wire.ts';
 
 export interface Subscriber {
@@ -21,8 +22,8 @@ function dataPush(action: 'd' | 'm', segs: readonly string[], data: unknown): Fr
 export class Database {
   root: Stored | null = null;
   private readonly listens = new ListenNode();
-  /** Called after every change that reached the tree (persistence hooks in here). */
-  onChange: (() => void) | null = null;
+  /** Called with every change that reached the tree, before anything else changes it (persistence hooks in here). */
+  onChange: ((change: TreeChange) => void) | null = null;
 
   get(segs: readonly string[]): Stored | null {
     return readAt(this.root, segs);
@@ -75,7 +76,7 @@ export class Database {
     const now = Date.now();
     const stored = normalise(value, (sv, rel) => this.serverValue(sv, [...segs, ...rel], now));
     this.root = writeAt(this.root, segs, 0, stored);
-    this.onChange?.();
+    this.onChange?.({ at: segs, value: stored });
     this.fanOut(segs, [[[], stored]], false);
   }
 
@@ -108,7 +109,7 @@ export class Database {
     }
     if (entries.length === 0) return;
     for (const [rel, stored] of entries) this.root = writeAt(this.root, [...segs, ...rel], 0, stored);
-    this.onChange?.();
+    this.onChange?.({ at: segs, entries });
     this.fanOut(segs, entries, true);
   }
 

@@ -1,8 +1,7 @@
 // The Realtime Database server: protocol v5 over WebSocket at /.ws for the firebase SDK, and the Tree port
-// through which the api writes in-process. The tree is kept in DATA_DIR, so a restart loses nothing.
+// through which the api writes in-process. The tree is kept in DATA_DIR (persistence.ts), so a restart
+// loses nothing.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { ServerConfig } from '../config.ts';
 import type { IdTokenVerifier, RealtimeRules, Tree } from '../ports.ts';
@@ -11,7 +10,7 @@ import { clientAddress, SocketSlots, upgradeWithin } from '../clients.ts';
 import { Connection } from './connection.ts';
 import { Database } from './database.ts';
 import { type Limits, realtimeLimits } from './limits.ts';
-import { importValue } from './store.ts';
+import { openPersistence } from './persistence.ts';
 import { LocalTree } from './tree.ts';
 import { StartupError } from '../storage.ts';
 
@@ -28,24 +27,6 @@ export interface Realtime {
 }
 
 const HEARTBEAT_MS = 30_000;
-const SAVE_DELAY_MS = 200;
-/** A save that failed (a full disk) is tried again, less and less often. */
-const SAVE_RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
-
-function loadTree(file: string): unknown {
-  if (!existsSync(file)) return null;
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch (error) {
-    // Keep the unreadable file for inspection rather than overwrite it.
-    const aside = `${file}.unreadable-${Date.now()}`;
-    renameSync(file, aside);
-    console.error(
-      `[realtime] could not read ${file} (${String(error)}); moved it to ${aside} and started empty`,
-    );
-    return null;
-  }
-}
 
 function adminCheck(secret: string | undefined): ((cred: string) => boolean) | undefined {
   if (secret === undefined) return undefined;
@@ -72,39 +53,9 @@ export async function createRealtime(ctx: {
   const limits: Limits = { ...realtimeLimits(ctx.config), ...ctx.limits };
   const isAdminCredential = adminCheck(ctx.adminCredential);
   const db = new Database();
-  const file = join(ctx.config.dataDir, 'realtime.json');
-  db.root = importValue(loadTree(file));
-
-  let saveTimer: NodeJS.Timeout | null = null;
-  let failures = 0;
-  /** Writes the tree whole to a new file and renames it over the old one; false when that failed. */
-  const save = (): boolean => {
-    if (saveTimer) clearTimeout(saveTimer);
-    saveTimer = null;
-    const tmp = `${file}.tmp`;
-    try {
-      writeFileSync(tmp, JSON.stringify(db.root ?? null));
-      renameSync(tmp, file);
-    } catch (error) {
-      // The file on disk stays the last whole tree; a half-written one is not kept.
-      rmSync(tmp, { force: true });
-      if (failures === 0)
-        console.error(
-          `[realtime] could not save the tree to ${file} (${(error as NodeJS.ErrnoException).code ?? String(error)}); ` +
-            'the live tree is kept in memory and saved as soon as the disk takes it',
-        );
-      saveTimer = setTimeout(save, SAVE_RETRY_MS[Math.min(failures, SAVE_RETRY_MS.length - 1)]);
-      saveTimer.unref();
-      failures++;
-      return false;
-    }
-    if (failures > 0) console.error(`[realtime] the tree is saved to ${file} again`);
-    failures = 0;
-    return true;
-  };
-  db.onChange = () => {
-    saveTimer ??= setTimeout(save, SAVE_DELAY_MS);
-  };
+  const persistence = openPersistence(ctx.config.dataDir, limits, () => db.root);
+  db.root = persistence.root;
+  db.onChange = (change) => persistence.record(change);
 
   const connections = new Set<Connection>();
   const wss = new WebSocketServer({
@@ -154,10 +105,7 @@ export async function createRealtime(ctx: {
       }
       connections.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      if (!save()) {
-        if (saveTimer) clearTimeout(saveTimer);
-        console.error(`[realtime] stopped without saving the latest tree to ${file}`);
-      }
+      await persistence.close();
     },
   };
 }

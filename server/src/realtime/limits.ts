@@ -29,6 +29,10 @@ export interface Limits {
   socketsPerAddress: number;
   /** Open sockets in all. REALTIME_MAX_SOCKETS */
   maxSockets: number;
+  /** Changes of the tree not yet on disk, in bytes; past it, the tree is saved whole once the disk catches up. REALTIME_MAX_UNSAVED_TREE_BYTES */
+  maxUnsavedTreeBytes: number;
+  /** The tree's change log is folded into a new snapshot once larger than this and than the snapshot. REALTIME_TREE_LOG_COMPACT_BYTES */
+  treeLogCompactBytes: number;
 }
 
 export const defaultLimits: Limits = {
@@ -44,6 +48,8 @@ export const defaultLimits: Limits = {
   maxBufferedBytes: 16 * 1024 * 1024,
   socketsPerAddress: 64,
   maxSockets: 20_000,
+  maxUnsavedTreeBytes: 64 * 1024 * 1024,
+  treeLogCompactBytes: 4 * 1024 * 1024,
 };
 
 export function realtimeLimits(config: Pick<ServerConfig, 'settings'>): Limits {
@@ -67,6 +73,8 @@ export function realtimeLimits(config: Pick<ServerConfig, 'settings'>): Limits {
     maxBufferedBytes: n('MAX_BUFFERED_BYTES', d.maxBufferedBytes, 64 * 1024),
     socketsPerAddress: n('SOCKETS_PER_ADDRESS', d.socketsPerAddress),
     maxSockets: n('MAX_SOCKETS', d.maxSockets),
+    maxUnsavedTreeBytes: n('MAX_UNSAVED_TREE_BYTES', d.maxUnsavedTreeBytes, 1024 * 1024),
+    treeLogCompactBytes: n('TREE_LOG_COMPACT_BYTES', d.treeLogCompactBytes, 1024),
   };
 }
 
