@@ -4,6 +4,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
+import type { Database } from '../db/index.ts';
 import type { Schema, User } from '../db/schema.ts';
 import type { IdTokenClaims, IdTokenVerifier } from '../ports.ts';
 import { unauthorized } from './errors.ts';
@@ -32,29 +33,18 @@ function bearer(req: FastifyRequest): string | null {
 
 /** The token's user, or why the token does not work: unknown or revoked, or unused for too long. */
 export async function userOfToken(
-  k: Kysely<Schema>,
+  db: Database,
   token: string,
   idleMs: number,
 ): Promise<User | 'invalid' | 'expired'> {
-  const row = await k
-    .selectFrom('access_tokens')
-    .innerJoin('users', 'users.id', 'access_tokens.user_id')
-    .selectAll('users')
-    .select([
-      'access_tokens.id as token_id',
-      'access_tokens.created_at as token_created_at',
-      'access_tokens.last_used_at as token_used_at',
-    ])
-    .where('access_tokens.token_hash', '=', hashToken(token))
-    .where('access_tokens.revoked_at', 'is', null)
-    .executeTakeFirst();
+  const row = await db.tokenUser(hashToken(token));
   if (!row) return 'invalid';
   const { token_id, token_created_at, token_used_at, ...user } = row;
   const now = Date.now();
   const usedAt = Date.parse(token_used_at ?? token_created_at);
   if (now - usedAt > idleMs) return 'expired';
   if (now - usedAt > TOKEN_USE_RESOLUTION_MS) {
-    await k
+    await db.kysely
       .updateTable('access_tokens')
       .set({ last_used_at: new Date(now).toISOString() })
       .where('id', '=', token_id)
@@ -64,11 +54,11 @@ export async function userOfToken(
 }
 
 /** preHandler for every route but the exchange: 401 without a valid, unrevoked, recently used token. */
-export function requireUser(k: Kysely<Schema>, idleMs: number) {
+export function requireUser(db: Database, idleMs: number) {
   return async (req: FastifyRequest) => {
     const token = bearer(req);
     if (!token) throw unauthorized();
-    const user = await userOfToken(k, token, idleMs);
+    const user = await userOfToken(db, token, idleMs);
     if (user === 'expired') throw unauthorized('the access token has expired: sign in again');
     if (user === 'invalid') throw unauthorized('the access token is invalid or was revoked: sign in again');
     req.user = user;

@@ -116,7 +116,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
 
       registerAuthRoutes(api, ctx);
       await api.register(async (signedIn) => {
-        signedIn.addHook('preHandler', requireUser(k, apiLimits(ctx.config).tokenIdleMs));
+        signedIn.addHook('preHandler', requireUser(ctx.db, apiLimits(ctx.config).tokenIdleMs));
         registerProfileRoutes(signedIn, ctx);
         registerMatchRoutes(signedIn, ctx);
         registerCommentatorRoutes(signedIn, ctx);

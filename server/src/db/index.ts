@@ -11,15 +11,19 @@ import { createAccess } from './access.ts';
 import { type Dialect, migrate } from './migrations.ts';
 import { postgresRoomLock, processRoomLock, type RoomLock } from './room_lock.ts';
 import type { Schema } from './schema.ts';
+import { postgresTokenLookup, sqliteTokenLookup, type TokenLookup } from './tokens.ts';
 
 export type { Dialect } from './migrations.ts';
 export { RoomBusyError, type RoomLock } from './room_lock.ts';
 export type { Schema } from './schema.ts';
+export type { TokenLookup, TokenRow } from './tokens.ts';
 
 export interface Database {
   kysely: Kysely<Schema>;
   dialect: Dialect;
   access: RealtimeRules & VoiceAccess;
+  /** An unrevoked access token's user, by the token's hash. */
+  tokenUser: TokenLookup;
   /** Serializes one room's calls across every api instance on this database. */
   roomLock: RoomLock;
   /** Counts the writes that change what match lists show (statuses, scores, rooms); caches key on it. */
@@ -35,6 +39,7 @@ export async function openDatabase(config: ServerConfig): Promise<Database> {
   let kysely: Kysely<Schema>;
   let dialect: Dialect;
   let roomLock: RoomLock;
+  let tokenUser: TokenLookup;
   if (config.databaseUrl) {
     dialect = 'postgres';
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
@@ -45,6 +50,7 @@ export async function openDatabase(config: ServerConfig): Promise<Database> {
     for (const p of [pool, lockPool])
       p.on('error', (error) => console.error('[db] connection lost:', error.message));
     roomLock = postgresRoomLock(lockPool);
+    tokenUser = postgresTokenLookup(pool);
   } else {
     roomLock = processRoomLock();
     dialect = 'sqlite';
@@ -52,6 +58,7 @@ export async function openDatabase(config: ServerConfig): Promise<Database> {
     refuseSilentReset(config, path);
     const file = openSqlite(path);
     kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+    tokenUser = sqliteTokenLookup(file, kysely);
   }
   try {
     await migrate(kysely as unknown as Kysely<unknown>, dialect);
@@ -65,6 +72,7 @@ export async function openDatabase(config: ServerConfig): Promise<Database> {
     kysely,
     dialect,
     access: createAccess(kysely),
+    tokenUser,
     roomLock,
     matchesVersion: () => version,
     matchesChanged: () => {
