@@ -32,6 +32,8 @@ export default defineConfig({
     launchOptions: {
       executablePath: programPath('chromium'),
       args: chromiumArgs,
+      // Without a UTF-8 locale Chromium saves a download with an Arabic name as "download".
+      env: { ...process.env, LANG: process.env.LANG || 'C.UTF-8' },
     },
   },
   webServer: {
