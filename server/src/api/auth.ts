@@ -1,6 +1,6 @@
 // The sign-in exchange (a Firebase ID token for our own access token) and bearer-token checks.
 // Access tokens are random; only their SHA-256 is stored, so a leaked database gives no usable token.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { hash, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
@@ -16,12 +16,12 @@ import { parse } from './validate.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    user: User;
+    user: Readonly<User>;
   }
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 function bearer(req: FastifyRequest): string | null {
@@ -36,21 +36,20 @@ export async function userOfToken(
   db: Database,
   token: string,
   idleMs: number,
-): Promise<User | 'invalid' | 'expired'> {
-  const row = await db.tokenUser(hashToken(token));
-  if (!row) return 'invalid';
-  const { token_id, token_created_at, token_used_at, ...user } = row;
+): Promise<Readonly<User> | 'invalid' | 'expired'> {
+  const use = await db.tokenUser(hashToken(token));
+  if (!use) return 'invalid';
   const now = Date.now();
-  const usedAt = Date.parse(token_used_at ?? token_created_at);
+  const usedAt = Date.parse(use.usedAt ?? use.createdAt);
   if (now - usedAt > idleMs) return 'expired';
   if (now - usedAt > TOKEN_USE_RESOLUTION_MS) {
     await db.kysely
       .updateTable('access_tokens')
       .set({ last_used_at: new Date(now).toISOString() })
-      .where('id', '=', token_id)
+      .where('id', '=', use.tokenId)
       .execute();
   }
-  return user;
+  return use.user;
 }
 
 /** preHandler for every route but the exchange: 401 without a valid, unrevoked, recently used token. */

@@ -200,6 +200,23 @@ function accepted(header: string | undefined): Set<string> {
   return names;
 }
 
+/** The encoding a list is sent in for an Accept-Encoding header; clients send a handful of these headers, so
+ * the answers are kept (a few of them at most). */
+const encodingOf = (() => {
+  const known = new Map<string, 'br' | 'gzip' | 'identity'>();
+  return (header: string | undefined) => {
+    const key = header ?? '';
+    let encoding = known.get(key);
+    if (!encoding) {
+      const names = accepted(header);
+      encoding = names.has('br') ? 'br' : names.has('gzip') ? 'gzip' : 'identity';
+      if (known.size >= 32) known.clear();
+      known.set(key, encoding);
+    }
+    return encoding;
+  };
+})();
+
 /** The lists that are the same for everyone, kept until the data changes (or a second passes, for writes
  * made by another process on a shared PostgreSQL), each with its answers per address the links start at. */
 class SharedLists {
@@ -246,10 +263,10 @@ export function registerMatchRoutes(api: FastifyInstance, ctx: ApiContext) {
       return { data: rows.map((m) => matchJson(base, m)) };
     }
     const answer = await shared.answer(type, base);
-    const encodings = accepted(req.headers['accept-encoding']);
+    const encoding = encodingOf(req.headers['accept-encoding']);
     reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-    if (encodings.has('br')) return reply.header('Content-Encoding', 'br').send(answer.br);
-    if (encodings.has('gzip')) return reply.header('Content-Encoding', 'gzip').send(answer.gzip);
+    if (encoding === 'br') return reply.header('Content-Encoding', 'br').send(answer.br);
+    if (encoding === 'gzip') return reply.header('Content-Encoding', 'gzip').send(answer.gzip);
     return reply.send(answer.text);
   });
 

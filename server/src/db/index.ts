@@ -16,7 +16,7 @@ import { postgresTokenLookup, sqliteTokenLookup, type TokenLookup } from './toke
 export type { Dialect } from './migrations.ts';
 export { RoomBusyError, type RoomLock } from './room_lock.ts';
 export type { Schema } from './schema.ts';
-export type { TokenLookup, TokenRow } from './tokens.ts';
+export type { TokenLookup, TokenUse } from './tokens.ts';
 
 export interface Database {
   kysely: Kysely<Schema>;

@@ -84,19 +84,18 @@ describe.each(backends)('the token look-up on $name', (backend) => {
         ])
         .execute();
 
-      expect(await db.tokenUser('h-1')).toMatchObject({
-        id: userId,
-        uuid: 'u-1',
-        name: 'سالم',
-        token_created_at: now,
-        token_used_at: null,
+      expect(await db.tokenUser('h-1')).toEqual({
+        user: expect.objectContaining({ id: userId, uuid: 'u-1', name: 'سالم' }),
+        tokenId: expect.any(Number),
+        createdAt: now,
+        usedAt: null,
       });
       expect(await db.tokenUser('h-unknown')).toBeUndefined();
       // Look-ups that arrive together are answered together, each with its own token's user.
       const together = await Promise.all(['h-2', 'h-1', 'h-unknown', 'h-2', 'h-revoked'].map(db.tokenUser));
-      expect(together.map((row) => row?.uuid)).toEqual(['u-2', 'u-1', undefined, 'u-2', undefined]);
-      expect(together[0]).toMatchObject({ token_used_at: now });
-      expect(together[0]).not.toHaveProperty('token_hash');
+      expect(together.map((use) => use?.user.uuid)).toEqual(['u-2', 'u-1', undefined, 'u-2', undefined]);
+      expect(together[0]).toMatchObject({ usedAt: now });
+      expect(Object.keys(together[0]?.user ?? {}).filter((key) => key.startsWith('token'))).toEqual([]);
 
       // A look-up made while a revocation is under way sees the token as it was once that is rolled back.
       const during: Array<Promise<unknown>> = [];
@@ -111,16 +110,16 @@ describe.each(backends)('the token look-up on $name', (backend) => {
           throw new Error('rolled back');
         }),
       ).rejects.toThrow('rolled back');
-      expect(await during[0]).toMatchObject({ id: userId });
-      expect(await db.tokenUser('h-1')).toMatchObject({ id: userId });
+      expect(await during[0]).toMatchObject({ user: { id: userId } });
+      expect(await db.tokenUser('h-1')).toMatchObject({ user: { id: userId } });
 
       await k.updateTable('access_tokens').set({ revoked_at: now }).where('token_hash', '=', 'h-1').execute();
       expect(await db.tokenUser('h-1')).toBeUndefined();
 
       // What another process commits counts from the next look-up on.
-      expect(await db.tokenUser('h-2')).toMatchObject({ name: null });
+      expect(await db.tokenUser('h-2')).toMatchObject({ user: { name: null } });
       await elsewhere(`update users set name = 'نوري' where uuid = 'u-2'`);
-      expect(await db.tokenUser('h-2')).toMatchObject({ name: 'نوري' });
+      expect(await db.tokenUser('h-2')).toMatchObject({ user: { name: 'نوري' } });
       await elsewhere(`update access_tokens set revoked_at = '${now}' where token_hash = 'h-2'`);
       expect(await db.tokenUser('h-2')).toBeUndefined();
     } finally {

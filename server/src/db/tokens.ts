@@ -7,8 +7,22 @@ import { CompiledQuery, type Kysely } from 'kysely';
 import type pg from 'pg';
 import type { Schema, User } from './schema.ts';
 
-/** An unrevoked token's user, with the token's id and its times of creation and last use. */
-export type TokenRow = User & { token_id: number; token_created_at: string; token_used_at: string | null };
+/** An unrevoked token's user (shared by the requests that present it: never changed in place), with the
+ * token's id and its times of creation and last use. */
+export interface TokenUse {
+  user: Readonly<User>;
+  tokenId: number;
+  createdAt: string;
+  usedAt: string | null;
+}
+
+type TokenRow = User & { token_id: number; token_created_at: string; token_used_at: string | null };
+
+function tokenUse(row: TokenRow | undefined): TokenUse | undefined {
+  if (!row) return undefined;
+  const { token_id, token_created_at, token_used_at, ...user } = row;
+  return { user: Object.freeze(user), tokenId: token_id, createdAt: token_created_at, usedAt: token_used_at };
+}
 
 /** Most SQLite answers kept at once (they are dropped at every write anyway). */
 const TOKENS_KEPT = 10_000;
@@ -16,7 +30,7 @@ const TOKENS_KEPT = 10_000;
 /** Most look-ups one PostgreSQL query answers (one per request that arrived in the same turn). */
 const TOKEN_BATCH = 200;
 
-export type TokenLookup = (tokenHash: string) => Promise<TokenRow | undefined>;
+export type TokenLookup = (tokenHash: string) => Promise<TokenUse | undefined>;
 
 const COLUMNS = `users.*, access_tokens.id as token_id, access_tokens.created_at as token_created_at,
   access_tokens.last_used_at as token_used_at
@@ -37,12 +51,12 @@ export function sqliteTokenLookup(file: BetterSqlite3.Database, kysely: Kysely<S
   let statement: BetterSqlite3.Statement<[string], TokenRow> | undefined;
   let ownChanges: BetterSqlite3.Statement<[], number> | undefined;
   let otherCommits: BetterSqlite3.Statement<[], number> | undefined;
-  const kept = new Map<string, TokenRow | undefined>();
+  const kept = new Map<string, TokenUse | undefined>();
   let keptAt = { own: -1, others: -1 };
   return async (tokenHash) => {
     if (file.inTransaction) {
       const result = await kysely.executeQuery<TokenRow>(CompiledQuery.raw(text, [tokenHash]));
-      return result.rows[0];
+      return tokenUse(result.rows[0]);
     }
     statement ??= file.prepare<[string], TokenRow>(text);
     ownChanges ??= file.prepare<[], number>('select total_changes()').pluck();
@@ -55,10 +69,10 @@ export function sqliteTokenLookup(file: BetterSqlite3.Database, kysely: Kysely<S
     } else if (kept.has(tokenHash)) {
       return kept.get(tokenHash);
     }
-    const row = statement.get(tokenHash);
+    const use = tokenUse(statement.get(tokenHash));
     if (kept.size >= TOKENS_KEPT) kept.clear();
-    kept.set(tokenHash, row);
-    return row;
+    kept.set(tokenHash, use);
+    return use;
   };
 }
 
@@ -70,14 +84,14 @@ export function sqliteTokenLookup(file: BetterSqlite3.Database, kysely: Kysely<S
 export function postgresTokenLookup(pool: pg.Pool): TokenLookup {
   const text = `select access_tokens.token_hash, ${COLUMNS}
     where access_tokens.token_hash = any($1::text[]) and access_tokens.revoked_at is null`;
-  const loader = new DataLoader<string, TokenRow | undefined>(
+  const loader = new DataLoader<string, TokenUse | undefined>(
     async (hashes) => {
       const result = await pool.query<TokenRow & { token_hash: string }>({
         name: 'qirvan_token_users',
         text,
         values: [[...new Set(hashes)]],
       });
-      const found = new Map(result.rows.map(({ token_hash, ...row }) => [token_hash, row]));
+      const found = new Map(result.rows.map(({ token_hash, ...row }) => [token_hash, tokenUse(row)]));
       return hashes.map((hash) => found.get(hash));
     },
     { cache: false, batchScheduleFn: (run) => setImmediate(run), maxBatchSize: TOKEN_BATCH },
