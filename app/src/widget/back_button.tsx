@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../core/ionic/first_load.tsx';
 import { arrowBack } from 'ionicons/icons';
 import { Nav } from '../core/navigation/navigator.ts';
 

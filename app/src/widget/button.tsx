@@ -1,4 +1,4 @@
-import { IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '../core/ionic/first_load.tsx';
 import type { CSSProperties, ReactElement } from 'react';
 import { TextStyles } from '../core/values/styles.ts';
 

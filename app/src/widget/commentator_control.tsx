@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../core/ionic/first_load.tsx';
 import { list, people } from 'ionicons/icons';
 import { ControlBar, controlButtonStyle, MicrophoneButton, PALE_TINT } from './speaker_control.tsx';
 

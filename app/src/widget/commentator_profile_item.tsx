@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../core/ionic/first_load.tsx';
 import { mic } from 'ionicons/icons';
 import type { CommentatorProfile } from '../data/model/live_match.ts';
 import { NetImage } from './net_image.tsx';

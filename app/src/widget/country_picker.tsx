@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../core/ionic/first_load.tsx';
 import { countries, getEmojiFlag, type TCountryCode } from 'countries-list';
 import { searchOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';

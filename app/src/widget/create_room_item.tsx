@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../core/ionic/first_load.tsx';
 import { mic } from 'ionicons/icons';
 
 export function CreateRoomItem({ onTap }: { onTap: () => void }) {

@@ -1,4 +1,5 @@
-import { IonIcon, IonProgressBar } from '@ionic/react';
+import { IonIcon } from '../core/ionic/first_load.tsx';
+import { IonProgressBar } from '../core/ionic/progress_bar.tsx';
 import { cloudDownloadOutline, playCircleOutline } from 'ionicons/icons';
 import type { MatchesVoices } from '../data/model/live_match.ts';
 import { recordingDate, recordingLength } from '../view/matches_voices/downloads.ts';

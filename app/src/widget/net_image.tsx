@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../core/ionic/first_load.tsx';
 import { alertCircle, person } from 'ionicons/icons';
 import { type CSSProperties, useState } from 'react';
 

@@ -1,4 +1,6 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonProgressBar, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonToolbar } from '../core/ionic/bars.tsx';
+import { IonButton, IonIcon } from '../core/ionic/first_load.tsx';
+import { IonProgressBar } from '../core/ionic/progress_bar.tsx';
 import { pencil, person } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';

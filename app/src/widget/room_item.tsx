@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../core/ionic/first_load.tsx';
 import { mic } from 'ionicons/icons';
 import type { Room } from '../data/model/firebase_room.ts';
 import { ListenerCount } from '../view/room_details/listener_count.tsx';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../core/ionic/first_load.tsx';
 import { exitOutline, mic, micOff } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 

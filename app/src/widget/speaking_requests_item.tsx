@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../core/ionic/first_load.tsx';
 import { mic } from 'ionicons/icons';
 import type { RoomUsers } from '../view/room_details/room_data.ts';
 import { NetImage } from './net_image.tsx';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../core/ionic/first_load.tsx';
 import { checkmarkCircle } from 'ionicons/icons';
 import { Fragment } from 'react';
 

@@ -1,4 +1,6 @@
-import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent } from '../ionic/content.tsx';
+import { IonButton, IonSpinner } from '../ionic/first_load.tsx';
+import { IonRefresher, IonRefresherContent } from '../ionic/refresher.tsx';
 import type { RefresherEventDetail } from '@ionic/core';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';

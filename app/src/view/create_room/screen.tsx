@@ -1,5 +1,7 @@
 import { actionSheetController } from '@ionic/core/components';
-import { IonButton, IonButtons, IonHeader, IonSelect, IonSelectOption, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonToolbar } from '../../core/ionic/bars.tsx';
+import { IonButton } from '../../core/ionic/first_load.tsx';
+import { IonSelect, IonSelectOption } from '../../core/ionic/select.tsx';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { Nav, type OverlayEntry } from '../../core/navigation/navigator.ts';

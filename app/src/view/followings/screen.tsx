@@ -1,4 +1,4 @@
-import { IonButtons, IonHeader, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonToolbar } from '../../core/ionic/bars.tsx';
 import { observer } from 'mobx-react-lite';
 import { ListLoadingView } from '../../core/list_loading/list_view.tsx';
 import { useControllerOrPut } from '../../core/navigation/react.tsx';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../core/ionic/first_load.tsx';
 import { close, radioOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { bannerText, type LiveBanner } from './live_banner.ts';

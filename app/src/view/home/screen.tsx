@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonToolbar } from '../../core/ionic/bars.tsx';
+import { IonButton, IonIcon } from '../../core/ionic/first_load.tsx';
 import { caretDown, menuOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';

@@ -1,4 +1,6 @@
-import { IonButtons, IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonToolbar } from '../../core/ionic/bars.tsx';
+import { IonContent } from '../../core/ionic/content.tsx';
+import { IonSpinner } from '../../core/ionic/first_load.tsx';
 import { observer } from 'mobx-react-lite';
 import { useControllerOrPut } from '../../core/navigation/react.tsx';
 import { cardStyle } from '../../widget/live_item.tsx';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../core/ionic/first_load.tsx';
 import { mic } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { ListLoadingView } from '../../core/list_loading/list_view.tsx';

@@ -1,5 +1,5 @@
 // How many are listening: the room's members who are not speakers, from the room's "users" in the tree.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../core/ionic/first_load.tsx';
 import { headsetOutline } from 'ionicons/icons';
 
 /** Listeners per room of a match's "rooms" node; a room whose members cannot be read counts 0. */

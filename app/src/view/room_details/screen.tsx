@@ -1,13 +1,6 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonFooter, IonHeader, IonToolbar } from '../../core/ionic/bars.tsx';
+import { IonContent, IonPage } from '../../core/ionic/content.tsx';
+import { IonButton, IonIcon } from '../../core/ionic/first_load.tsx';
 import { arrowBack, shareSocialOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';

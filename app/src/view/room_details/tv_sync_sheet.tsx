@@ -1,4 +1,5 @@
-import { IonIcon, IonRange } from '@ionic/react';
+import { IonIcon } from '../../core/ionic/first_load.tsx';
+import { IonRange } from '../../core/ionic/range.tsx';
 import { add, remove, tvOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { SAW_GOAL_NOW, TV_SYNC_TITLE, type TvSync } from './tv_sync.ts';

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '../../core/ionic/first_load.tsx';
+import { IonProgressBar } from '../../core/ionic/progress_bar.tsx';
 import { call } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useController } from '../../core/navigation/react.tsx';
