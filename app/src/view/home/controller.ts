@@ -4,7 +4,6 @@ import { config } from '../../config.ts';
 import { Nav } from '../../core/navigation/navigator.ts';
 import { UserStore } from '../../core/utils/helpers.ts';
 import { Token } from '../../data/model/token.ts';
-import { MatchRepository } from '../../data/repository/match_repository.ts';
 import { AuthRepository } from '../../data/repository/auth_repository.ts';
 import { endSession } from '../../data/service/auth_service.ts';
 import { showSnackbar } from '../../core/ui/index.ts';
@@ -12,6 +11,7 @@ import { openUrl } from '../../platform/device/index.ts';
 import { LiveMatchesScreen } from '../live_matches/screen.tsx';
 import { MatchesScreen } from '../matches/screen.tsx';
 import { openPendingRoom } from '../room_details/room_link.ts';
+import { homeFetch } from './early_fetches.ts';
 import { LiveBanner } from './live_banner.ts';
 import { liveBannerPorts } from './live_banner_ports.ts';
 
@@ -61,7 +61,7 @@ export class HomeController {
 
   /** Refreshes the stored profile from the backend; the result is read by the next getUserInfo. */
   async getUser(): Promise<void> {
-    await MatchRepository.instance.getUserInfo();
+    await homeFetch('user');
   }
 
   async getUserInfo(): Promise<void> {

@@ -1,7 +1,7 @@
 import { Nav } from '../../core/navigation/navigator.ts';
 import { ListLoading } from '../../core/list_loading/list_loading.ts';
 import type { LiveMatch } from '../../data/model/live_match.ts';
-import { MatchRepository } from '../../data/repository/match_repository.ts';
+import { homeFetch } from '../home/early_fetches.ts';
 
 export class LiveMatchesController {
   readonly list = new ListLoading<LiveMatch>();
@@ -25,7 +25,7 @@ export class LiveMatchesController {
   onClose(): void {}
 
   getMatches(): Promise<void> {
-    return this.list.load(() => MatchRepository.instance.getMatches('live'));
+    return this.list.load(() => homeFetch('live'));
   }
 
   onItemClick(match: LiveMatch): void {

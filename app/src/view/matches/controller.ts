@@ -1,7 +1,7 @@
 import { ListLoading, outcomeOf, type ListResult } from '../../core/list_loading/list_loading.ts';
 import { Nav } from '../../core/navigation/navigator.ts';
 import type { LiveMatch } from '../../data/model/live_match.ts';
-import { MatchRepository } from '../../data/repository/match_repository.ts';
+import { homeFetch } from '../home/early_fetches.ts';
 
 export class MatchesController {
   /** The matches that start next; its result normally ends the loading state. */
@@ -34,12 +34,10 @@ export class MatchesController {
   /** Both fetches start together; each result is applied when it arrives. */
   getMatches(): Promise<void> {
     this.list.start();
-    const next = MatchRepository.instance
-      .getMatches('starts_next')
+    const next = homeFetch('starts_next')
       .catch(failedAsAbsent)
       .then((result) => this.list.apply(result));
-    const following = MatchRepository.instance
-      .getMatches('following')
+    const following = homeFetch('following')
       .catch(failedAsAbsent)
       .then((result) => this.applyFollowing(result));
     return Promise.all([next, following]).then(() => undefined);

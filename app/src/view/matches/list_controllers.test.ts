@@ -9,10 +9,12 @@ import { Helpers } from '../../core/utils/helpers.ts';
 import type { LiveMatch } from '../../data/model/live_match.ts';
 import { Token } from '../../data/model/token.ts';
 import { MatchRepository } from '../../data/repository/match_repository.ts';
+import { AuthService } from '../../data/service/auth_service.ts';
 import { MemorySecureStore } from '../../platform/secure_store/secure_store.ts';
 import { ClientRole } from '../../platform/voice/engine.ts';
 import { CreateRoomController } from '../create_room/controller.ts';
 import { FollowingsController } from '../followings/controller.ts';
+import { dropHomeFetches, EARLY_FOR_MS, startHomeFetches } from '../home/early_fetches.ts';
 import { LiveMatchesController } from '../live_matches/controller.ts';
 import { MatchesController } from './controller.ts';
 
@@ -185,6 +187,58 @@ describe('the upcoming lists', () => {
     const c = new MatchesController();
     await c.getMatches();
     expect([c.matches.length, c.isLoading, c.noInternet]).toEqual([3, false, true]);
+  });
+});
+
+describe("home's fetches started before the screen", () => {
+  const auth = () => Nav.tryFind(AuthService) ?? Nav.putGlobal(AuthService, new AuthService());
+  afterEach(() => dropHomeFetches());
+
+  async function openTabs() {
+    const sent: string[] = [];
+    const real = MatchRepository.prototype.getMatches;
+    vi.spyOn(MatchRepository.prototype, 'getMatches').mockImplementation(function (
+      this: MatchRepository,
+      type,
+    ) {
+      sent.push(type);
+      return real.call(this, type);
+    });
+    return { sent };
+  }
+
+  it('serve the first fetch of each list once; a retry asks again', async () => {
+    await use('listener');
+    auth().setToken(tokens.listener);
+    const { sent } = await openTabs();
+    startHomeFetches();
+    expect(sent.sort()).toEqual(['following', 'live', 'starts_next']);
+    const live = new LiveMatchesController();
+    const later = new MatchesController();
+    await Promise.all([live.getMatches(), later.getMatches()]);
+    expect(sent).toHaveLength(3);
+    expect([live.matches.length > 0, later.matches.length > 0, later.followingMatches.length > 0]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    await live.getMatches();
+    expect(sent).toHaveLength(4);
+  });
+
+  it.each([
+    ['too old', -EARLY_FOR_MS - 1, 'listener'],
+    ['for a session that has ended since', 0, 'commentator'],
+  ])('are not used when %s', async (_name, age, sessionNow) => {
+    await use('listener');
+    auth().setToken(tokens.listener);
+    const { sent } = await openTabs();
+    startHomeFetches(Date.now() + age);
+    auth().setToken(tokens[sessionNow]);
+    const live = new LiveMatchesController();
+    await live.getMatches();
+    expect(sent.filter((t) => t === 'live')).toHaveLength(2);
+    auth().setToken(null);
   });
 });
 

@@ -10,7 +10,8 @@ export function gateTarget(token: string | null | undefined): '/LOGIN' | '/HOME'
 }
 
 /** Reads the stored token and puts the sign-in or the home screen in the splash screen's place. */
-export async function runSessionGate(nav: Navigator = Nav): Promise<void> {
-  const token = await Token.getToken;
-  nav.replace(gateTarget(token));
+export async function runSessionGate(nav: Navigator = Nav): Promise<'/LOGIN' | '/HOME'> {
+  const target = gateTarget(await Token.getToken);
+  nav.replace(target);
+  return target;
 }

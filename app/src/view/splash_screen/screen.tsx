@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { Nav } from '../../core/navigation/navigator.ts';
 import { Token } from '../../data/model/token.ts';
 import { LauncherImage } from '../../widget/launcher_image.tsx';
+import { startHomeFetches } from '../home/early_fetches.ts';
 import { gateTarget, runSessionGate, SPLASH_DELAY_MS } from './gate.ts';
 
 /** The launcher image alone; after 800 ms the session gate replaces this page. */
@@ -10,10 +11,15 @@ export function SplashScreen() {
     // Fetch the likely next screen's code while the image shows.
     Token.getToken.then((token) => Nav.preload(gateTarget(token))).catch(() => {});
     const timer = setTimeout(() => {
-      runSessionGate().catch((error: unknown) => {
-        // No way forward without the store: the splash stays, as the gate has no failure branch.
-        console.error('the session gate could not read the stored token', error);
-      });
+      runSessionGate()
+        // Home's data is asked for as soon as the gate lets the user in, not once its code has drawn.
+        .then((target) => {
+          if (target === '/HOME') startHomeFetches();
+        })
+        .catch((error: unknown) => {
+          // No way forward without the store: the splash stays, as the gate has no failure branch.
+          console.error('the session gate could not read the stored token', error);
+        });
     }, SPLASH_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
