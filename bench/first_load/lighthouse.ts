@@ -1,7 +1,7 @@
 // Lighthouse (mobile, its default simulated throttling) against Debian's Chromium started with a DevTools
 // port, so a page can be signed in first through Playwright on the same profile.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,6 +82,11 @@ export class LighthouseChrome {
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const lhr = result.lhr;
+    // The whole report, for its diagnostics (what paints late, request chains, unused code).
+    if (process.env.LIGHTHOUSE_REPORT_DIR) {
+      const name = `${new URL(url).port}-${keepStorage ? 'kept' : 'fresh'}-${Date.now()}.json`;
+      writeFileSync(join(process.env.LIGHTHOUSE_REPORT_DIR, name), JSON.stringify(lhr));
+    }
     const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? Number.NaN);
     const requests =
       (
