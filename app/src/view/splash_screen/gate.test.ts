@@ -51,6 +51,14 @@ describe('session gate', () => {
     expect(requests).toEqual([]);
   });
 
+  it('names its target before entering it, so work for it can start ahead of the first draw', async () => {
+    await Token.persistToken('a token');
+    const nav = shell();
+    const seen: string[][] = [];
+    await runSessionGate(nav, (target) => seen.push([target, ...nav.pages.map((p) => p.name)]));
+    expect(seen).toEqual([['/HOME', '/SPLASH_SCREEN']]);
+  });
+
   it('leaves the splash screen up when the stored token cannot be read', async () => {
     Helpers.setStorage(() => ({
       read: () => Promise.reject(new Error('store locked')),

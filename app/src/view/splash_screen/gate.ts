@@ -9,9 +9,15 @@ export function gateTarget(token: string | null | undefined): '/LOGIN' | '/HOME'
   return (token ?? '') === '' ? '/LOGIN' : '/HOME';
 }
 
-/** Reads the stored token and puts the sign-in or the home screen in the splash screen's place. */
-export async function runSessionGate(nav: Navigator = Nav): Promise<'/LOGIN' | '/HOME'> {
+/**
+ * Reads the stored token and puts the sign-in or the home screen in the splash screen's place. `entering`
+ * learns the target just before it is entered, so work for it can start ahead of its first draw.
+ */
+export async function runSessionGate(
+  nav: Navigator = Nav,
+  entering?: (target: '/LOGIN' | '/HOME') => void,
+): Promise<void> {
   const target = gateTarget(await Token.getToken);
+  entering?.(target);
   nav.replace(target);
-  return target;
 }

@@ -11,15 +11,13 @@ export function SplashScreen() {
     // Fetch the likely next screen's code while the image shows.
     Token.getToken.then((token) => Nav.preload(gateTarget(token))).catch(() => {});
     const timer = setTimeout(() => {
-      runSessionGate()
-        // Home's data is asked for as soon as the gate lets the user in, not once its code has drawn.
-        .then((target) => {
-          if (target === '/HOME') startHomeFetches();
-        })
-        .catch((error: unknown) => {
-          // No way forward without the store: the splash stays, as the gate has no failure branch.
-          console.error('the session gate could not read the stored token', error);
-        });
+      // Home's data is asked for as the gate lets the user in, not once home's code has loaded and drawn.
+      runSessionGate(Nav, (target) => {
+        if (target === '/HOME') startHomeFetches();
+      }).catch((error: unknown) => {
+        // No way forward without the store: the splash stays, as the gate has no failure branch.
+        console.error('the session gate could not read the stored token', error);
+      });
     }, SPLASH_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
