@@ -65,7 +65,7 @@ async function main(root: Root): Promise<void> {
   Nav.push(AppPages.INITIAL);
   connectHistory(Nav);
   root.render(<MyApp />);
-  startAppUpdates();
+  startAppUpdates(AppPages.INITIAL);
 }
 
 /** Nothing else can be shown when start-up fails, so say so plainly and offer a reload. */

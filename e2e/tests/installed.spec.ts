@@ -44,6 +44,21 @@ test('offline on the first visit, the menu’s pages open and say they are offli
   await context.setOffline(false);
 });
 
+test('a first visit installs the worker after its first screen, not while that screen loads', async ({
+  page,
+}) => {
+  const registered = () =>
+    page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined);
+  await page.goto('/');
+  await expect(host(page)).toHaveAttribute('data-route', /\/(SPLASH_SCREEN|LOGIN)/);
+  // Loaded, still on the splash: a worker registered at the page's load would be there by now.
+  await page.waitForFunction(() => document.readyState === 'complete');
+  if ((await host(page).getAttribute('data-route')) === '/SPLASH_SCREEN')
+    expect(await registered()).toBe(false);
+  await expect(host(page)).toHaveAttribute('data-route', '/LOGIN');
+  await expect.poll(() => controlled(page), { timeout: 30_000 }).toBe(true);
+});
+
 test('the menu never opens over the name screen of a user without a name', async ({ page }) => {
   // A number never seen before signs up without a name.
   const { accessToken } = await signIn(page.request, '+218930000417');

@@ -2,6 +2,7 @@
 // installs beside the running one and waits; it takes over at the next start of the app, or, while the app
 // runs, once the user is on a screen that holds nothing a reload would lose, after a short notice.
 import { reaction } from 'mobx';
+import { firstScreenIdle } from '../../core/navigation/first_screen.ts';
 import { Nav, type Navigator } from '../../core/navigation/navigator.ts';
 import { showSnackbar } from '../../core/ui/overlays.ts';
 
@@ -49,12 +50,18 @@ export function whenResting(nav: Navigator, takeOver: () => void, noticeMs = NOT
   };
 }
 
-/** Registers the service worker and keeps the running app on the newest build. */
-export function startAppUpdates(): void {
+/**
+ * Registers the service worker and keeps the running app on the newest build. An app the worker already
+ * runs registers once the page has loaded, so an update that waited takes over while only the splash shows.
+ * A first visit installs the worker, which fetches the whole app for offline use, only once the first screen
+ * is idle: until then that download would compete with the screen's own.
+ */
+export function startAppUpdates(initial: string): void {
   if (!('serviceWorker' in navigator)) return;
   const register = () =>
     void watch().catch((error: unknown) => console.log('service worker not registered', error));
-  if (document.readyState === 'complete') register();
+  if (!navigator.serviceWorker.controller) void firstScreenIdle(Nav, initial).then(register);
+  else if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }
 
