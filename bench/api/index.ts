@@ -1,9 +1,11 @@
-// GET matches?type=live with a valid token at 100 connections, against `npm start`'s server in its own
-// process, side by side with its baseline (a bare Fastify route with the same body) in rounds:
+// GET matches?type=live at 100 connections, each a listener of his own (his own token), against `npm start`'s
+// server in its own process, side by side with its baseline (a bare Fastify route with the same body) in
+// rounds:
 //  - SQLite, the lists served from their cache (as deployed) and uncached (every request queries);
 //  - PostgreSQL (Debian's, a throw-away cluster), cached and uncached.
-// Each target gets ROUNDS runs of RUN_SECONDS, interleaved, and the median run is reported. Then the api on
-// 1, 2 and 4 instances behind nginx (cluster.ts).
+// Each target gets ROUNDS runs of RUN_SECONDS, interleaved, and the median run is reported, with the server
+// process's CPU time per request (from /proc: less swayed by a busy machine than requests/s). Then the api on
+// 1, 2 and 4 instances behind nginx (cluster.ts; API_BENCH_CLUSTER=0 leaves them out).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,28 +14,34 @@ import autocannon from 'autocannon';
 import { startTestStack } from '../../server/test/harness.ts';
 import { postgresUnavailable, startPostgres } from '../../server/test/postgres.ts';
 import { postgresColumns } from './cluster.ts';
-import { repoRoot, type StackProcess, startStackProcess, stop } from '../lib/proc.ts';
+import { repoRoot, type StackProcess, startStackProcess, stop, usage } from '../lib/proc.ts';
 import { median, type Row, ratio } from '../lib/stats.ts';
 
 const ROUNDS = Number(process.env.API_BENCH_ROUNDS) || 3;
 const RUN_SECONDS = Number(process.env.API_BENCH_SECONDS) || 5;
+const CONNECTIONS = 100;
 
-async function prepare(dataDir: string, databaseUrl?: string): Promise<string> {
-  // Seed the database and sign a listener in; the token stays valid for the server started next.
+async function prepare(dataDir: string, databaseUrl?: string): Promise<string[]> {
+  // Seed the database and sign a listener in per connection; the tokens stay valid for the server started
+  // next.
   const stack = await startTestStack({ dataDir, databaseUrl });
   try {
-    const idToken = await stack.services.identity.mintIdToken({
-      uid: 'bench-listener',
-      sign_in_provider: 'phone',
-      phone_number: '+218920000001',
-    });
-    const res = await fetch(`${stack.url}/api/v1/auth/token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ firebase_user_token: idToken, device_name: 'bench', device_token: 'device' }),
-    });
-    const body = (await res.json()) as { data: { access_token: string } };
-    return body.data.access_token;
+    const tokens: string[] = [];
+    for (let i = 0; i < CONNECTIONS; i++) {
+      const idToken = await stack.services.identity.mintIdToken({
+        uid: `bench-listener-${i}`,
+        sign_in_provider: 'phone',
+        phone_number: `+2189200${String(i).padStart(5, '0')}`,
+      });
+      const res = await fetch(`${stack.url}/api/v1/auth/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ firebase_user_token: idToken, device_name: 'bench', device_token: 'device' }),
+      });
+      const body = (await res.json()) as { data: { access_token: string } };
+      tokens.push(body.data.access_token);
+    }
+    return tokens;
   } finally {
     await stack.close();
   }
@@ -64,27 +72,42 @@ function startBare(bodyFile: string): Promise<StackProcess> {
 interface Target {
   name: string;
   url: string;
-  headers: Record<string, string>;
-  runs: Array<{ rps: number; p50: number; p99: number; bad: number }>;
+  /** The server's process, whose CPU time is read. */
+  pid: number;
+  tokens: string[];
+  runs: Array<{ rps: number; p50: number; p99: number; bad: number; cpuPerRequest: number }>;
 }
 
+const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+
 async function hit(target: Target, seconds: number) {
+  let next = 0;
+  const cpuBefore = usage(target.pid).cpu;
   const r = await autocannon({
     url: target.url,
-    connections: 100,
+    connections: CONNECTIONS,
     duration: seconds,
-    headers: target.headers,
+    headers: JSON_TYPE,
+    // Each connection is a listener of his own.
+    setupClient: (client) =>
+      client.setHeaders({
+        ...JSON_TYPE,
+        authorization: `Bearer ${target.tokens[next++ % target.tokens.length]}`,
+      }),
   });
+  const cpu = usage(target.pid).cpu - cpuBefore;
   return {
     rps: r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
     bad: r.non2xx + r.errors + r.timeouts,
+    cpuPerRequest: (cpu * 1e6) / Math.max(1, r.requests.total),
   };
 }
 
 export async function run(): Promise<Row[]> {
-  return [...(await singleInstance()), ...(await postgresColumns())];
+  const cluster = process.env.API_BENCH_CLUSTER === '0' ? [] : await postgresColumns();
+  return [...(await singleInstance()), ...cluster];
 }
 
 async function singleInstance(): Promise<Row[]> {
@@ -104,7 +127,7 @@ async function singleInstance(): Promise<Row[]> {
             ? await pg.createDatabase(`qirvan_bench_${Date.now()}_${targets.length}`)
             : undefined
           : undefined;
-        const token = await prepare(dataDir, databaseUrl);
+        const tokens = await prepare(dataDir, databaseUrl);
         const server = await startStackProcess({
           DATA_DIR: dataDir,
           DATABASE_URL: databaseUrl ?? '',
@@ -114,12 +137,15 @@ async function singleInstance(): Promise<Row[]> {
         targets.push({
           name: `${backend}, ${cached ? 'cached' : 'uncached'}`,
           url: `${server.url}/api/v1/matches?type=live`,
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=utf-8' },
+          pid: server.pid,
+          tokens,
           runs: [],
         });
       }
     }
-    const check = await fetch(targets[0].url, { headers: targets[0].headers });
+    const check = await fetch(targets[0].url, {
+      headers: { ...JSON_TYPE, authorization: `Bearer ${targets[0].tokens[0]}` },
+    });
     if (check.status !== 200) throw new Error(`GET matches answered ${check.status}`);
     const bodyText = await check.text();
     const matches = (JSON.parse(bodyText) as { data: unknown[] }).data.length;
@@ -130,7 +156,8 @@ async function singleInstance(): Promise<Row[]> {
     const baseline: Target = {
       name: 'bare Fastify route',
       url: `${bare.url}/api/v1/matches?type=live`,
-      headers: targets[0].headers,
+      pid: bare.pid,
+      tokens: targets[0].tokens,
       runs: [],
     };
     const all = [baseline, ...targets];
@@ -144,13 +171,14 @@ async function singleInstance(): Promise<Row[]> {
         rps,
         p50: median(t.runs.map((r) => r.p50)),
         p99: median(t.runs.map((r) => r.p99)),
+        cpu: median(t.runs.map((r) => r.cpuPerRequest)),
         bad: t.runs.reduce((s, r) => s + r.bad, 0),
       };
     };
     const b = mid(baseline);
     const rows: Row[] = [
       {
-        metric: `GET matches?type=live (${matches} matches, ${bodyText.length} B), 100 connections, median of ${ROUNDS} × ${RUN_SECONDS} s`,
+        metric: `GET matches?type=live (${matches} matches, ${bodyText.length} B), ${CONNECTIONS} connections (a listener each), median of ${ROUNDS} × ${RUN_SECONDS} s`,
         value: '',
       },
     ];
@@ -171,6 +199,13 @@ async function singleInstance(): Promise<Row[]> {
           baseline: `${b.p50} / ${b.p99} ms`,
           ratio: ratio(m.p99, b.p99),
           target: headline ? 'p99 ≤ 50 ms' : '',
+        },
+        {
+          metric: `${t.name}: server CPU per request`,
+          value: `${m.cpu.toFixed(0)} µs`,
+          baseline: `${b.cpu.toFixed(0)} µs`,
+          ratio: ratio(b.cpu, m.cpu),
+          target: headline ? '≥ 0.7×' : '',
         },
         { metric: `${t.name}: non-2xx answers and errors`, value: String(m.bad), target: '0' },
       );

@@ -16,12 +16,18 @@ declare module 'autocannon' {
     timeouts: number;
     duration: number;
   }
+  /** One connection of a run. */
+  export interface Client {
+    setHeaders(headers: Record<string, string>): void;
+  }
   interface Options {
     url: string;
     connections?: number;
     duration?: number;
     pipelining?: number;
     headers?: Record<string, string>;
+    /** Called once for each connection as it is made. */
+    setupClient?: (client: Client) => void;
   }
   interface Instance {
     stop(): void;
