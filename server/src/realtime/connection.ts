@@ -1,14 +1,15 @@
 // One client connection speaking protocol v5. Requests of a connection are handled one after another, so a
 // write's pushes and its ack leave in the order the client sent them, even when a rule check awaits.
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import type { IdTokenClaims, IdTokenVerifier, RealtimeRules } from '../ports.ts';
-import type { Database, Subscriber } from './database.ts';
+import type { Database, PushBatch, Subscriber } from './database.ts';
 import { InvalidPathError, isPrefix, joinPath, parsePath } from './keys.ts';
 import { type Limits, RealtimeClose } from './limits.ts';
 import { canRead, canWrite } from './rules.ts';
 import { InvalidDataError, normalise } from './store.ts';
-import { encode, FrameAssembler, type Frames, type Oversized } from './wire.ts';
+import { encode, FrameAssembler, type Frames, type Oversized, wireFrames } from './wire.ts';
 
 export type { Limits } from './limits.ts';
 export { defaultLimits } from './limits.ts';
@@ -80,8 +81,13 @@ export class Connection implements Subscriber {
   private closed = false;
   alive = true;
 
+  /**
+   * @param socket the socket under `ws`: pushes built once for many connections are written to it as they
+   *   are, in order with what `ws` sends (which, without compression, writes at once).
+   */
   constructor(
     private readonly ws: WebSocket,
+    private readonly socket: Duplex,
     host: string,
     private readonly ctx: ConnectionContext,
   ) {
@@ -95,13 +101,27 @@ export class Connection implements Subscriber {
     this.deliver(encode({ t: 'c', d: { t: 'h', d: hello } }));
   }
 
+  /** Sends a message of this connection's own (an answer, a listen's data) after the pushes before it. */
   deliver(frames: Frames): void {
-    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
+    this.ctx.db.pushQueuedTo(this);
+    if (!this.writable()) return;
+    for (const frame of frames) this.ws.send(frame, { binary: false });
+  }
+
+  push(batch: PushBatch): void {
+    if (!this.writable()) return;
+    batch.wire ??= wireFrames(batch.messages);
+    this.socket.write(batch.wire);
+  }
+
+  /** Open, and keeping up: a client that cannot keep up is dropped. */
+  private writable(): boolean {
+    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return false;
     if (this.ws.bufferedAmount > this.ctx.limits.maxBufferedBytes) {
       this.ws.terminate();
-      return;
+      return false;
     }
-    for (const frame of frames) this.ws.send(frame, { binary: false });
+    return true;
   }
 
   /** Drops the socket as a network failure would (the client reconnects). */

@@ -1,14 +1,36 @@
 // The tree and its listeners. Every change is pushed, in order, to each listener at, above or below the
 // changed path; a message is encoded once and the same frames go to every connection that needs them.
+// Pushes wait for the next turn of the event loop (longer while pushing is what keeps the thread busy):
+// what a connection gets meanwhile goes out in one write, built once for all connections that get the same.
 import { nodeHash } from './hash.ts';
 import { InvalidPathError, isPrefix, joinPath, parsePath } from './keys.ts';
 import { InvalidDataError, type Leaf, normalise, readAt, type Stored, writeAt } from './store.ts';
 import type { TreeChange } from './tree_file.ts';
 import { encode, type Frames } from './wire.ts';
 
-export interface Subscriber {
-  deliver(frames: Frames): void;
+/** The pushes one subscriber gets at once: messages in the order of the changes. */
+export interface PushBatch {
+  readonly messages: readonly Frames[];
+  /** The batch as the transport sends it, made by the first subscriber that needs it. */
+  wire?: Buffer;
 }
+
+export interface Subscriber {
+  push(batch: PushBatch): void;
+}
+
+/** Pushes waiting for a subscriber, and a key naming them (subscribers with the same key share one batch). */
+interface Queued {
+  messages: Frames[];
+  key: string;
+}
+
+/** Messages waiting for a push before one is forced, so that what waits stays small. */
+const MAX_QUEUED = 100_000;
+/** While changes keep coming, the wait after a push is this many times as long as the push took… */
+const PUSH_GAP_FACTOR = 2;
+/** …and at most this long. */
+const MAX_PUSH_GAP_MS = 250;
 
 class ListenNode {
   subs: Set<Subscriber> | null = null;
@@ -22,6 +44,12 @@ function dataPush(action: 'd' | 'm', segs: readonly string[], data: unknown): Fr
 export class Database {
   root: Stored | null = null;
   private readonly listens = new ListenNode();
+  private queued = new Map<Subscriber, Queued>();
+  private queuedCount = 0;
+  private messageIds = new Map<Frames, number>();
+  private pushScheduled = false;
+  private lastPushEnd = 0;
+  private lastPushMs = 0;
   /** Called with every change that reached the tree, before anything else changes it (persistence hooks in here). */
   onChange: ((change: TreeChange) => void) | null = null;
 
@@ -126,7 +154,7 @@ export class Database {
   }
 
   private fanOut(segs: readonly string[], entries: Array<[string[], Stored | null]>, isMerge: boolean): void {
-    // Listeners at the changed path or above it get the change itself.
+    // Listeners at the changed path or above it get the change itself, once per connection.
     const above = new Set<Subscriber>();
     let node: ListenNode | undefined = this.listens;
     for (let i = 0; ; i++) {
@@ -139,23 +167,92 @@ export class Database {
       const frames = isMerge
         ? dataPush('m', segs, Object.fromEntries(entries.map(([rel, v]) => [joinPath(rel), v])))
         : dataPush('d', segs, entries[0][1]);
-      for (const s of above) s.deliver(frames);
+      for (const s of above) this.enqueue(s, frames);
     }
-    // Listeners below it get their own node's new value.
+    // A listener below it gets what changed of its own node: its new value where the change covers it,
+    // else a merge of the parts written inside it.
     if (!node?.children) return;
     const stack: Array<[ListenNode, string[]]> = [];
     for (const [key, child] of node.children) stack.push([child, [key]]);
     while (stack.length > 0) {
       const [n, rel] = stack.pop() as [ListenNode, string[]];
-      const touched = entries.some(([r]) => isPrefix(r, rel) || isPrefix(rel, r));
-      if (!touched) continue;
+      const inside = entries.filter(([r]) => r.length > rel.length && isPrefix(rel, r));
+      const covered = inside.length === 0 && entries.some(([r]) => isPrefix(r, rel));
+      if (!covered && inside.length === 0) continue;
       if (n.subs && n.subs.size > 0) {
         const at = [...segs, ...rel];
-        const frames = dataPush('d', at, this.get(at));
-        for (const s of n.subs) s.deliver(frames);
+        const frames = covered
+          ? dataPush('d', at, this.get(at))
+          : dataPush('m', at, Object.fromEntries(inside.map(([r, v]) => [joinPath(r.slice(rel.length)), v])));
+        for (const s of n.subs) this.enqueue(s, frames);
       }
       if (n.children) for (const [key, child] of n.children) stack.push([child, [...rel, key]]);
     }
+  }
+
+  private enqueue(sub: Subscriber, frames: Frames): void {
+    let id = this.messageIds.get(frames);
+    if (id === undefined) {
+      id = this.messageIds.size;
+      this.messageIds.set(frames, id);
+    }
+    const queued = this.queued.get(sub);
+    if (queued) {
+      queued.messages.push(frames);
+      queued.key += `,${id}`;
+    } else this.queued.set(sub, { messages: [frames], key: String(id) });
+    if (++this.queuedCount > MAX_QUEUED) this.pushQueued();
+    else this.schedulePush();
+  }
+
+  private schedulePush(): void {
+    if (this.pushScheduled) return;
+    this.pushScheduled = true;
+    // Pushing takes the thread from the requests that make the changes: after a long push the next one
+    // waits a while, so that pushing takes at most a third of the thread while changes keep coming, and
+    // each write to a connection carries more of them.
+    const wait =
+      this.lastPushEnd + Math.min(this.lastPushMs * PUSH_GAP_FACTOR, MAX_PUSH_GAP_MS) - performance.now();
+    const run = () => {
+      try {
+        this.pushQueued();
+      } catch (error) {
+        console.error('[realtime] pushing changes failed:', error);
+      }
+    };
+    if (wait >= 1) setTimeout(run, wait);
+    else setImmediate(run);
+  }
+
+  /** Sends every subscriber what waits for it. */
+  pushQueued(): void {
+    this.pushScheduled = false;
+    if (this.queued.size === 0) return;
+    const queued = this.queued;
+    this.queued = new Map();
+    this.queuedCount = 0;
+    this.messageIds = new Map();
+    const started = performance.now();
+    const batches = new Map<string, PushBatch>();
+    for (const [sub, { messages, key }] of queued) {
+      let batch = batches.get(key);
+      if (!batch) {
+        batch = { messages };
+        batches.set(key, batch);
+      }
+      sub.push(batch);
+    }
+    this.lastPushEnd = performance.now();
+    this.lastPushMs = this.lastPushEnd - started;
+  }
+
+  /** Sends one subscriber what waits for it now, so that what it is sent next comes after. */
+  pushQueuedTo(sub: Subscriber): void {
+    const queued = this.queued.get(sub);
+    if (!queued) return;
+    this.queued.delete(sub);
+    this.queuedCount -= queued.messages.length;
+    sub.push({ messages: queued.messages });
   }
 }
 

@@ -83,7 +83,7 @@ export async function createRealtime(ctx: {
 
   const handleUpgrade: UpgradeHandler = (req, socket, head) => {
     upgradeWithin(wss, slots, clientAddress(req, ctx.config), req, socket, head, (ws) => {
-      const conn = new Connection(ws, req.headers.host ?? 'localhost', connectionContext);
+      const conn = new Connection(ws, socket, req.headers.host ?? 'localhost', connectionContext);
       (ws as unknown as { qirvan?: Connection }).qirvan = conn;
       connections.add(conn);
       ws.on('close', () => connections.delete(conn));

@@ -155,15 +155,42 @@ describe('the protocol', () => {
       { a: 'm', b: { p: '3', d: { 'rooms/x/users/u': { name: 'N' }, goals: { home: 1 } } } },
       { a: 'd', b: { p: '3/rooms', d: null } },
     ]);
+    // Below the change, each listener gets what was written inside its node, or its value where the change
+    // covers it.
     expect(bodies(c, from)).toEqual([
-      { a: 'd', b: { p: '3/rooms', d: { x: { users: { u: { name: 'N' } } } } } },
-      { a: 'd', b: { p: '3/rooms/x/users', d: { u: { name: 'N' } } } },
+      { a: 'm', b: { p: '3/rooms', d: { 'x/users/u': { name: 'N' } } } },
+      { a: 'm', b: { p: '3/rooms/x/users', d: { u: { name: 'N' } } } },
       { a: 'd', b: { p: '3/rooms', d: null } },
       { a: 'd', b: { p: '3/rooms/x/users', d: null } },
     ]);
     above.close();
     const keys = ['b', 'a', '10', '9', '-1', '007', '7', 'A', '2147483648'];
     expect([...keys].sort(nameCompare)).toEqual(['-1', '7', '007', '9', '10', '2147483648', 'A', 'a', 'b']);
+    c.close();
+  });
+
+  it('pushes every change of a burst in order, also a value set just before its node goes', async () => {
+    const c = await signedIn();
+    await c.request('q', { p: '5/rooms/r', h: '' });
+    await c.request('q', { p: '5/rooms/r/users', h: '' });
+    const from = c.messages.length;
+    // One turn of the event loop: they leave the server together, as they were made.
+    await Promise.all([
+      realtime.tree.set('5/rooms/r', { users: { a: { name: 'A' } } }),
+      realtime.tree.update('5/rooms/r', { 'users/b': { name: 'B' } }),
+      realtime.tree.set('5/rooms/r/closing_reason', 'match_ended'),
+      realtime.tree.remove('5/rooms/r'),
+    ]);
+    await c.waitFor(() => c.messages.length >= from + 7);
+    expect(c.messages.slice(from).map((m) => m.d)).toEqual([
+      { a: 'd', b: { p: '5/rooms/r', d: { users: { a: { name: 'A' } } } } },
+      { a: 'd', b: { p: '5/rooms/r/users', d: { a: { name: 'A' } } } },
+      { a: 'm', b: { p: '5/rooms/r', d: { 'users/b': { name: 'B' } } } },
+      { a: 'm', b: { p: '5/rooms/r/users', d: { b: { name: 'B' } } } },
+      { a: 'd', b: { p: '5/rooms/r/closing_reason', d: 'match_ended' } },
+      { a: 'd', b: { p: '5/rooms/r', d: null } },
+      { a: 'd', b: { p: '5/rooms/r/users', d: null } },
+    ]);
     c.close();
   });
 

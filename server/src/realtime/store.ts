@@ -90,8 +90,12 @@ export function writeAt(
   }
   const key = segs[i];
   const child = writeAt(node[key] ?? null, segs, i + 1, value);
-  if (child === null) delete node[key];
-  else node[key] = child;
+  if (child !== null) {
+    // A node with a child is not empty: no need to look (which costs as much as the node has children).
+    node[key] = child;
+    return node;
+  }
+  delete node[key];
   return hasChildren(node) ? node : null;
 }
 

@@ -99,3 +99,32 @@ export class FrameAssembler {
     this.overflow = false;
   }
 }
+
+/** A WebSocket text frame's header as a server sends it (unmasked, final), for a payload of this length. */
+function textFrameHeader(length: number): Buffer {
+  if (length < 126) return Buffer.from([0x81, length]);
+  if (length < 65536) {
+    const header = Buffer.allocUnsafe(4);
+    header[0] = 0x81;
+    header[1] = 126;
+    header.writeUInt16BE(length, 2);
+    return header;
+  }
+  const header = Buffer.allocUnsafe(10);
+  header[0] = 0x81;
+  header[1] = 127;
+  header.writeBigUInt64BE(BigInt(length), 2);
+  return header;
+}
+
+/**
+ * Messages as the bytes of their WebSocket frames, one text frame per protocol frame: framed once and
+ * written as they are to every socket that gets the same pushes.
+ */
+export function wireFrames(messages: readonly Frames[]): Buffer {
+  const parts: Buffer[] = [];
+  for (const frames of messages) {
+    for (const frame of frames) parts.push(textFrameHeader(frame.length), frame);
+  }
+  return Buffer.concat(parts);
+}
