@@ -45,7 +45,7 @@ const room = await api('commentary-rooms', commentatorToken, {
 process.on('message', async (m: { op: string }) => {
   if (m.op === 'peak') {
     peak = Math.max(peak, process.memoryUsage().rss);
-    send({ op: 'peak', rss: peak, connections: stack.services.realtime.connectionCount() });
+    send({ op: 'peak', rss: peak, connections: await stack.services.realtime.connectionCount() });
     peak = process.memoryUsage().rss;
   }
   if (m.op === 'stop') {

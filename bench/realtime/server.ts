@@ -40,7 +40,7 @@ const apiToken = ((await exchange.json()) as { data: { access_token: string } })
 
 process.on('message', async (m: { op: string; seq?: number; sent?: number }) => {
   if (m.op === 'memory')
-    send({ op: 'memory', ...memory(), connections: stack.services.realtime.connectionCount() });
+    send({ op: 'memory', ...memory(), connections: await stack.services.realtime.connectionCount() });
   if (m.op === 'write') {
     await tree.set(`1042/rooms/r1/users/u${m.seq}`, { name: 'مستمع', sent: m.sent });
     send({ op: 'written', seq: m.seq });

@@ -39,6 +39,12 @@ export interface ServerConfig {
   /** What this process runs (QIRVAN_SERVICES, comma-separated); the rest runs in other processes. */
   services: Service[];
   /**
+   * Where the realtime server runs when this process runs it beside other services: in a process of its own
+   * behind the same port ('own', REALTIME_PROCESS=own), so api load does not hold up its deliveries; or in
+   * this process ('main'), where tests can reach it directly.
+   */
+  realtimeProcess: 'own' | 'main';
+  /**
    * Signs firebase-admin in as admin on our realtime server when that runs as its own process: the realtime
    * process accepts it, the api processes present it. Unset, nobody is admin over the wire.
    */
@@ -79,6 +85,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     memberGraceMs: graceSeconds(env, 'MEMBER_GRACE_SECONDS', 60) * 1000,
     matchEndGraceMs: graceSeconds(env, 'MATCH_END_GRACE_SECONDS', 600) * 1000,
     services: services(env.QIRVAN_SERVICES),
+    realtimeProcess: realtimeProcess(env.REALTIME_PROCESS),
     realtimeAdminCredential: env.REALTIME_ADMIN_CREDENTIAL || undefined,
     voiceControlUrl: env.VOICE_CONTROL_URL || undefined,
     voiceProvider: voiceProvider(env.VOICE_PROVIDER),
@@ -118,6 +125,12 @@ function services(value: string | undefined): Service[] {
   if (unknown.length)
     throw new Error(`QIRVAN_SERVICES names ${unknown.join(', ')}; the services are ${SERVICES.join(', ')}`);
   return SERVICES.filter((service) => names.includes(service));
+}
+
+function realtimeProcess(value: string | undefined): ServerConfig['realtimeProcess'] {
+  if (!value || value === 'own') return 'own';
+  if (value === 'main') return value;
+  throw new Error(`REALTIME_PROCESS must be own or main, not ${JSON.stringify(value)}`);
 }
 
 function voiceProvider(value: string | undefined): ServerConfig['voiceProvider'] {

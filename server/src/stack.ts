@@ -15,8 +15,9 @@ import type { ServerConfig, Service } from './config.ts';
 import { type Database, openDatabase } from './db/index.ts';
 import { createIdentity, createIdTokenVerifier, type Identity } from './identity/index.ts';
 import { startLiveFeed } from './live/index.ts';
-import type { IdTokenVerifier, Recorder, VoiceTokenIssuer } from './ports.ts';
+import type { IdTokenVerifier, Recorder, Tree, VoiceTokenIssuer } from './ports.ts';
 import { createRealtime, type Realtime } from './realtime/index.ts';
+import { forkRealtimeProcess, type RealtimeProcess } from './realtime_process/index.ts';
 import { registerSite } from './site/index.ts';
 import { StartupError } from './storage.ts';
 import { openTree } from './tree/index.ts';
@@ -27,11 +28,22 @@ import { createVoiceTokens, loadVoiceSecret } from './voice/tokens.ts';
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
+/** The realtime server as tests reach it, in this process or in its own. */
+export interface RealtimeService {
+  /** The tree as the api writes it. */
+  tree: Tree;
+  connectionCount(): Promise<number>;
+  /** Drops every socket as a network failure would; clients reconnect on their own. */
+  dropConnections(): Promise<void>;
+  /** The process it runs in. */
+  pid(): number | undefined;
+}
+
 /** The services of this process; in the one-process default, all of them. */
 export interface Services {
   db: Database;
   identity: Identity;
-  realtime: Realtime;
+  realtime: RealtimeService;
   voice: Voice;
 }
 
@@ -46,6 +58,17 @@ export interface Stack {
 }
 
 export async function startStack(config: ServerConfig): Promise<Stack> {
+  // Child processes started before a failure end with it.
+  const started: Array<() => Promise<void>> = [];
+  try {
+    return await compose(config, started);
+  } catch (error) {
+    for (const stop of started.reverse()) await stop().catch(() => {});
+    throw error;
+  }
+}
+
+async function compose(config: ServerConfig, started: Array<() => Promise<void>>): Promise<Stack> {
   const runs = (service: Service) => config.services.includes(service);
   mkdirSync(config.dataDir, { recursive: true });
   const { maxBodyBytes, requestTimeoutMs } = apiLimits(config);
@@ -68,6 +91,12 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
   });
   const upgrades = new Map<string, UpgradeHandler>();
   const closers: Array<() => Promise<void> | void> = [];
+  // Alone in a process (a cluster's realtime process) the realtime server has nothing to be split from.
+  const forked =
+    runs('realtime') && config.realtimeProcess === 'own' && config.services.some((s) => s !== 'realtime')
+      ? forkRealtimeProcess(config)
+      : undefined;
+  if (forked) started.push(() => forked.close());
 
   const db = await openDatabase(config);
   closers.push(() => db.close());
@@ -83,17 +112,32 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
   }
 
   let realtime: Realtime | undefined;
+  let realtimeProcess: RealtimeProcess | undefined;
+  let treeConfig = config;
   if (runs('realtime')) {
-    realtime = await createRealtime({
-      config,
-      verifier,
-      rules: db.access,
-      adminCredential: config.realtimeAdminCredential,
-    });
-    upgrades.set('/.ws', realtime.handleUpgrade);
+    if (forked) {
+      realtimeProcess = await forked.start();
+      const proc = realtimeProcess;
+      upgrades.set('/.ws', proc.handleUpgrade);
+      if (config.treeAdapter === 'local')
+        treeConfig = {
+          ...config,
+          treeAdapter: 'firebase-admin',
+          firebaseDatabaseUrl: proc.treeUrl,
+          realtimeAdminCredential: proc.adminCredential,
+        };
+    } else {
+      realtime = await createRealtime({
+        config,
+        verifier,
+        rules: db.access,
+        adminCredential: config.realtimeAdminCredential,
+      });
+      upgrades.set('/.ws', realtime.handleUpgrade);
+    }
   }
   const needsTree = runs('api') || runs('live');
-  const opened = needsTree ? await openTree(config, realtime?.tree) : undefined;
+  const opened = needsTree ? await openTree(treeConfig, realtime?.tree) : undefined;
   if (opened) closers.push(opened.close);
 
   let api: Api | undefined;
@@ -185,6 +229,25 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
 
+  const realtimeService = (): RealtimeService | undefined => {
+    if (realtime) {
+      const here = realtime;
+      return {
+        tree: here.tree,
+        connectionCount: async () => here.connectionCount(),
+        dropConnections: async () => here.dropConnections(),
+        pid: () => process.pid,
+      };
+    }
+    if (!realtimeProcess) return undefined;
+    const proc = realtimeProcess;
+    return {
+      tree: opened?.tree ?? absent('tree'),
+      connectionCount: () => proc.connectionCount(),
+      dropConnections: () => proc.dropConnections(),
+      pid: () => proc.pid(),
+    };
+  };
   const absent = (name: string) =>
     new Proxy({} as never, {
       get: () => {
@@ -196,7 +259,7 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
     services: {
       db,
       identity: identity ?? absent('identity'),
-      realtime: realtime ?? absent('realtime'),
+      realtime: realtimeService() ?? absent('realtime'),
       voice: voice ?? absent('voice'),
     },
     url,
@@ -206,6 +269,7 @@ export async function startStack(config: ServerConfig): Promise<Stack> {
       await feed?.stop();
       await voice?.close();
       await realtime?.close();
+      await realtimeProcess?.close();
       await app.close();
       for (const close of closers.reverse()) await close();
     },

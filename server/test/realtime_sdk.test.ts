@@ -85,7 +85,8 @@ const room = (name: string) => ({
 });
 
 beforeAll(async () => {
-  stack = await startTestStack();
+  // In this process: the rules are stubbed here.
+  stack = await startTestStack({ realtimeProcess: 'main' });
 });
 afterAll(async () => {
   for (const app of apps) await deleteApp(app);
@@ -173,7 +174,7 @@ describe('the realtime server with the firebase SDK', () => {
     const db = await client('listener-3');
     const goals = watch(db, '55/goals');
     await goals.until((v) => v === null);
-    stack.services.realtime.dropConnections();
+    await stack.services.realtime.dropConnections();
     await stack.services.realtime.tree.set('55/goals', { home: 2, away: 1 });
     await goals.until((v) => (v as { home?: number } | null)?.home === 2, 'the score after reconnecting');
   });
