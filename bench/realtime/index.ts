@@ -1,13 +1,19 @@
-// Realtime fan-out: one api write delivered to N subscribed connections on loopback, stamped when the driver
-// asks for it (so time the write waits in a busy server counts). Side by side in one run:
+// Realtime fan-out: one write delivered to N subscribed connections on loopback, stamped when the writer
+// asks for it (so time the write waits in a busy server counts). Two writers, one after the other in each run:
+//  - the api: the driver asks the stack process over IPC, which writes the tree as the api does (through its
+//    own event loop, and in the default setup through firebase-admin to the realtime process);
+//  - a realtime client: the driver itself, signed in on /.ws (as a commentator's phone writes the room).
+// Side by side in one run:
 //  - the baseline: a bare `ws` broadcast of the same frame, at 1,000 and 5,000 sockets;
-//  - ours idle at 100, 1,000 and 5,000 subscribers;
-//  - ours at 1,000 with the api under load (GET matches at 100 connections from another process), in the
-//    same server process;
+//  - ours idle at 100, 1,000 and 5,000 subscribers, as npm start runs it (the realtime server in its own
+//    process behind the one port);
+//  - ours at 1,000 with the api under load (GET matches at 100 connections from another process), as npm
+//    start runs it, and the same with the realtime server in the stack's main process (REALTIME_PROCESS=main);
 //  - ours at 1,000 with 100 of them real firebase SDK clients (onValue at the room) beside 900 raw ones.
 // The subscribers live in their own processes; so do the servers.
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { ProtocolClient } from '../../server/src/realtime/protocol_client.ts';
 import { ask, forkTs, nextMessage, repoRoot, stop } from '../lib/proc.ts';
 import { percentile, type Row, ratio, sleep, within } from '../lib/stats.ts';
 
@@ -16,19 +22,40 @@ const WRITES = Number(process.env.REALTIME_BENCH_WRITES) || 30;
 const PER_PROCESS = 500;
 const SDK_PER_PROCESS = 50;
 
-type Ready = { port: number; token: string; apiToken: string; rss: number; heap: number };
+type Ready = {
+  port: number;
+  token: string;
+  apiToken: string;
+  adminCredential?: string;
+  rss: number;
+  heap: number;
+};
 type Mix = Array<{ kind: 'protocol' | 'sdk' | 'bare'; count: number }>;
+type Writer = 'api' | 'client';
 interface Result {
   byKind: Map<string, number[]>;
   expected: Map<string, number>;
   rssPer: number;
   apiRps?: number;
 }
+interface Options {
+  apiLoad?: boolean;
+  /** Where the stack runs its realtime server. */
+  realtime?: 'own' | 'main';
+  /** The writers, in this order; the bare baseline has only the api's (its process broadcasts). */
+  writers?: Writer[];
+}
 
-async function measure(server: 'stack' | 'bare', mix: Mix, apiLoad = false): Promise<Result> {
-  const srv = forkTs(join(here, server === 'stack' ? 'server.ts' : 'bare.ts'));
+async function measure(
+  server: 'stack' | 'bare',
+  mix: Mix,
+  options: Options = {},
+): Promise<Map<Writer, Result>> {
+  const writers = server === 'bare' ? (['api'] as Writer[]) : (options.writers ?? ['api']);
+  const srv = forkTs(join(here, server === 'stack' ? 'server.ts' : 'bare.ts'), [options.realtime ?? 'own']);
   const children: ChildProcess[] = [];
   let loader: ChildProcess | undefined;
+  let writer: ProtocolClient | undefined;
   try {
     const ready = await within(nextMessage<Ready>(srv, 'ready'), 'starting the server');
     const groups: Array<{ kind: string; child: ChildProcess }> = [];
@@ -50,7 +77,12 @@ async function measure(server: 'stack' | 'bare', mix: Mix, apiLoad = false): Pro
       120_000,
     );
     const mem = await ask<{ rss: number }>(srv, { op: 'memory' }, 'memory');
-    if (apiLoad) {
+    if (writers.includes('client')) {
+      writer = await ProtocolClient.connect(`ws://127.0.0.1:${ready.port}/.ws?v=5&ns=qirvan-local`);
+      const auth = await writer.request('auth', { cred: ready.adminCredential });
+      if (auth.s !== 'ok') throw new Error(`the writer was refused: ${auth.s}`);
+    }
+    if (options.apiLoad) {
       loader = forkTs(join(here, 'http_load.ts'), [
         JSON.stringify({
           url: `http://127.0.0.1:${ready.port}/api/v1/matches?type=live`,
@@ -60,25 +92,36 @@ async function measure(server: 'stack' | 'bare', mix: Mix, apiLoad = false): Pro
       await nextMessage(loader, 'started');
       await sleep(1500);
     }
-    for (let seq = 0; seq < WRITES; seq++) {
-      const sent = performance.timeOrigin + performance.now();
-      await ask(srv, { op: 'write', seq, sent }, 'written');
-      await sleep(total >= 5000 ? 250 : 100);
+    const results = new Map<Writer, Result>();
+    for (const by of writers) {
+      for (let seq = 0; seq < WRITES; seq++) {
+        const key = `${by}${seq}`;
+        const sent = performance.timeOrigin + performance.now();
+        if (by === 'client' && writer) {
+          const put = await writer.request('p', {
+            p: `/1042/rooms/r1/users/${key}`,
+            d: { name: 'مستمع', sent },
+          });
+          if (put.s !== 'ok') throw new Error(`the write was refused: ${put.s}`);
+        } else await ask(srv, { op: 'write', seq: key, sent }, 'written');
+        await sleep(total >= 5000 ? 250 : 100);
+      }
+      await sleep(1000);
+      const byKind = new Map<string, number[]>();
+      for (const { kind, child } of groups) {
+        const got = await ask<{ latencies: number[] }>(child, { op: 'collect' }, 'latencies');
+        byKind.set(kind, [...(byKind.get(kind) ?? []), ...got.latencies]);
+      }
+      const expected = new Map(mix.map((m) => [m.kind, m.count * WRITES]));
+      results.set(by, { byKind, expected, rssPer: (mem.rss - ready.rss) / total });
     }
-    await sleep(1000);
-    let apiRps: number | undefined;
     if (loader) {
       const done = await ask<{ rps: number }>(loader, { op: 'stop' }, 'done');
-      apiRps = done.rps;
+      for (const result of results.values()) result.apiRps = done.rps;
     }
-    const byKind = new Map<string, number[]>();
-    for (const { kind, child } of groups) {
-      const got = await ask<{ latencies: number[] }>(child, { op: 'collect' }, 'latencies');
-      byKind.set(kind, [...(byKind.get(kind) ?? []), ...got.latencies]);
-    }
-    const expected = new Map(mix.map((m) => [m.kind, m.count * WRITES]));
-    return { byKind, expected, rssPer: (mem.rss - ready.rss) / total, apiRps };
+    return results;
   } finally {
+    writer?.close();
     for (const c of children) await stop(c);
     if (loader) await stop(loader);
     srv.send({ op: 'stop' });
@@ -92,13 +135,20 @@ const p = (r: Result, kind: string, q: number) => percentile(r.byKind.get(kind) 
 const delivered = (r: Result, kind: string) =>
   `${(r.byKind.get(kind) ?? []).length} of ${r.expected.get(kind) ?? 0}`;
 
+const lat = (r: Result, kind = 'protocol') =>
+  `${p(r, kind, 50).toFixed(1)} / ${p(r, kind, 99).toFixed(1)} ms`;
+
 export async function run(): Promise<Row[]> {
   const rows: Row[] = [];
-  const idle = new Map<number, Result>();
+  const idle = new Map<number, Map<Writer, Result>>();
   for (const size of [100, 1000, 5000]) {
-    const base = size >= 1000 ? await measure('bare', [{ kind: 'bare', count: size }]) : undefined;
-    const ours = await measure('stack', [{ kind: 'protocol', count: size }]);
-    idle.set(size, ours);
+    const base =
+      size >= 1000 ? (await measure('bare', [{ kind: 'bare', count: size }])).get('api') : undefined;
+    const runs = await measure('stack', [{ kind: 'protocol', count: size }], {
+      writers: size === 1000 ? ['client', 'api'] : ['api'],
+    });
+    idle.set(size, runs);
+    const ours = runs.get('api') as Result;
     const b50 = base ? p(base, 'bare', 50) : Number.NaN;
     const b99 = base ? p(base, 'bare', 99) : Number.NaN;
     rows.push(
@@ -108,7 +158,7 @@ export async function run(): Promise<Row[]> {
         baseline: base ? delivered(base, 'bare') : '',
       },
       {
-        metric: `fan-out ${size}: p50 latency (stamped at the request)`,
+        metric: `fan-out ${size}: p50 latency (written by the api, stamped at the request)`,
         value: `${p(ours, 'protocol', 50).toFixed(1)} ms`,
         baseline: base ? `${b50.toFixed(1)} ms` : '',
         ratio: base ? ratio(p(ours, 'protocol', 50), b50) : '',
@@ -121,37 +171,69 @@ export async function run(): Promise<Row[]> {
         target: size === 1000 ? '≤ 50 ms' : '',
       },
       {
-        metric: `fan-out ${size}: server memory per connection (RSS)`,
+        metric: `fan-out ${size}: realtime server memory per connection (RSS)`,
         value: `${(ours.rssPer / 1024).toFixed(1)} KiB`,
         baseline: base ? `${(base.rssPer / 1024).toFixed(1)} KiB` : '',
       },
     );
   }
-  const quiet = idle.get(1000)!;
-  const loaded = await measure('stack', [{ kind: 'protocol', count: 1000 }], true);
+  const quiet = idle.get(1000) as Map<Writer, Result>;
+  const both: Writer[] = ['client', 'api'];
+  const loaded = await measure('stack', [{ kind: 'protocol', count: 1000 }], {
+    apiLoad: true,
+    writers: both,
+  });
+  const mainQuiet = await measure('stack', [{ kind: 'protocol', count: 1000 }], {
+    realtime: 'main',
+    writers: both,
+  });
+  const mainLoaded = await measure('stack', [{ kind: 'protocol', count: 1000 }], {
+    apiLoad: true,
+    realtime: 'main',
+    writers: both,
+  });
+  const underLoad = (
+    label: string,
+    busy: Map<Writer, Result>,
+    calm: Map<Writer, Result>,
+    target: string,
+  ): Row[] => {
+    const [c, cq, a, aq] = [
+      busy.get('client'),
+      calm.get('client'),
+      busy.get('api'),
+      calm.get('api'),
+    ] as Result[];
+    return [
+      {
+        metric: `fan-out 1000, api under load, ${label}: written by a realtime client, p50 / p99`,
+        value: lat(c),
+        baseline: `${lat(cq)} idle`,
+        ratio: `${ratio(p(c, 'protocol', 50), p(cq, 'protocol', 50))} / ${ratio(p(c, 'protocol', 99), p(cq, 'protocol', 99))}`,
+        target,
+      },
+      {
+        metric: `fan-out 1000, api under load, ${label}: written by the api, p50 / p99`,
+        value: lat(a),
+        baseline: `${lat(aq)} idle`,
+        ratio: `${ratio(p(a, 'protocol', 50), p(aq, 'protocol', 50))} / ${ratio(p(a, 'protocol', 99), p(aq, 'protocol', 99))}`,
+      },
+      {
+        metric: `fan-out 1000, api under load, ${label}: deliveries (client / api writes); api requests/s`,
+        value: `${delivered(c, 'protocol')} / ${delivered(a, 'protocol')}; ${c.apiRps?.toFixed(0)} req/s`,
+      },
+    ];
+  };
   rows.push(
-    {
-      metric: 'fan-out 1000, api under load in the same process: p50 latency',
-      value: `${p(loaded, 'protocol', 50).toFixed(1)} ms`,
-      baseline: `${p(quiet, 'protocol', 50).toFixed(1)} ms idle`,
-      ratio: ratio(p(loaded, 'protocol', 50), p(quiet, 'protocol', 50)),
-      target: '≤ 1.5× idle',
-    },
-    {
-      metric: 'fan-out 1000, api under load: p99 latency',
-      value: `${p(loaded, 'protocol', 99).toFixed(1)} ms`,
-      baseline: `${p(quiet, 'protocol', 99).toFixed(1)} ms idle`,
-      ratio: ratio(p(loaded, 'protocol', 99), p(quiet, 'protocol', 99)),
-    },
-    {
-      metric: 'fan-out 1000, api under load: deliveries; api requests/s meanwhile',
-      value: `${delivered(loaded, 'protocol')}; ${loaded.apiRps?.toFixed(0)} req/s`,
-    },
+    ...underLoad('realtime in its own process (npm start)', loaded, quiet, '≤ 1.5× idle'),
+    ...underLoad('realtime in the same process (REALTIME_PROCESS=main)', mainLoaded, mainQuiet, ''),
   );
-  const mixed = await measure('stack', [
-    { kind: 'protocol', count: 900 },
-    { kind: 'sdk', count: 100 },
-  ]);
+  const mixed = (
+    await measure('stack', [
+      { kind: 'protocol', count: 900 },
+      { kind: 'sdk', count: 100 },
+    ])
+  ).get('api') as Result;
   rows.push(
     {
       metric: 'fan-out 1000 (100 firebase SDK clients + 900 raw): SDK p50 / p99',

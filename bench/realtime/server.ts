@@ -1,23 +1,40 @@
 // The stack under test, in its own process so its memory and its event loop are its own. Driven over IPC by
 // index.ts: each write carries the time the driver asked for it, so time waiting in a busy event loop counts.
+// argv[2] is where the realtime server runs: 'own' (its own process, as npm start runs it) or 'main'.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../../server/src/config.ts';
 import { startStack } from '../../server/src/stack.ts';
+import { usage } from '../lib/proc.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qirvan-bench-rt-'));
 // Every bench subscriber comes from one address.
 const settings = { REALTIME_SOCKETS_PER_ADDRESS: '100000', REALTIME_MAX_SOCKETS: '100000' };
-const stack = await startStack({ ...loadConfig({}), port: 0, dataDir, quiet: true, settings });
+const realtimeProcess = process.argv[2] === 'main' ? 'main' : 'own';
+// The driver also writes as a realtime client, signed in as admin with this.
+const adminCredential = randomBytes(32).toString('base64url');
+const stack = await startStack({
+  ...loadConfig({}),
+  port: 0,
+  dataDir,
+  quiet: true,
+  settings,
+  realtimeProcess,
+  realtimeAdminCredential: adminCredential,
+});
 const tree = stack.services.realtime.tree;
 const send = (m: unknown) => process.send?.(m);
 
+/** The realtime server's memory: this process's, or its own process's (read from /proc). */
 function memory() {
   globalThis.gc?.();
   globalThis.gc?.();
   const m = process.memoryUsage();
-  return { rss: m.rss, heap: m.heapUsed + m.external + m.arrayBuffers };
+  const pid = stack.services.realtime.pid();
+  const rss = pid === process.pid || pid === undefined ? m.rss : usage(pid).rss;
+  return { rss, heap: m.heapUsed + m.external + m.arrayBuffers };
 }
 
 await tree.set('1042/rooms/r1', { cheering_sound: 0, commentator: { name: 'bench', uuid: 'c1' } });
@@ -51,4 +68,4 @@ process.on('message', async (m: { op: string; seq?: number; sent?: number }) => 
     process.exit(0);
   }
 });
-send({ op: 'ready', port: stack.port, token, apiToken, ...memory() });
+send({ op: 'ready', port: stack.port, token, apiToken, adminCredential, ...memory() });

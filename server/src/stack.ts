@@ -269,8 +269,10 @@ async function compose(config: ServerConfig, started: Array<() => Promise<void>>
       await feed?.stop();
       await voice?.close();
       await realtime?.close();
-      await realtimeProcess?.close();
+      // The realtime process outlives the api, so that what the api writes while it stops is kept.
+      realtimeProcess?.stopUpgrades();
       await app.close();
+      await realtimeProcess?.close();
       for (const close of closers.reverse()) await close();
     },
   };

@@ -153,8 +153,14 @@ describe('the realtime server in its own process', () => {
     const other = await startTestStack({ seed: false });
     const pid = other.services.realtime.pid() as number;
     expect(alive(pid)).toBe(true);
+    // A client still connected does not hold the stop up; it is closed as a network failure would.
+    const ws = new WebSocket(`${other.url.replace('http', 'ws')}/.ws?v=5&ns=qirvan-local`);
+    ws.on('error', () => {});
+    await new Promise((resolve) => ws.once('message', resolve));
+    const closed = new Promise((resolve) => ws.once('close', resolve));
     await other.dispose();
     expect(alive(pid)).toBe(false);
+    await closed;
   });
 });
 

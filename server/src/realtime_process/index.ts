@@ -29,6 +29,11 @@ export interface RealtimeProcess {
   dropConnections(): Promise<void>;
   /** The child's process id while it serves. */
   pid(): number | undefined;
+  /**
+   * Takes no more upgrades, and lets the stack's HTTP server close without waiting for the sockets it handed
+   * over: the child closes those when it stops, which it does after the api (see close).
+   */
+  stopUpgrades(): void;
   close(): Promise<void>;
 }
 
@@ -57,6 +62,7 @@ export function forkRealtimeProcess(config: ServerConfig): ForkedRealtime {
   let child: ChildProcess | undefined;
   let ready = false;
   let stopping = false;
+  let upgrades = true;
   let handovers = 0;
   let restarts = 0;
   let restartTimer: NodeJS.Timeout | undefined;
@@ -249,13 +255,17 @@ export function forkRealtimeProcess(config: ServerConfig): ForkedRealtime {
           headers: req.headers,
           head: head.toString('base64'),
         };
-        if (!handOver(message, socket as Socket)) refuse(socket as Socket);
+        if (!upgrades || !handOver(message, socket as Socket)) refuse(socket as Socket);
       },
       connectionCount: () => ask('count'),
       dropConnections: async () => {
         await ask('drop');
       },
       pid: () => (ready ? child?.pid : undefined),
+      stopUpgrades() {
+        upgrades = false;
+        for (const server of handedFrom) if (server !== treeServer) closable(server, true);
+      },
       close,
     };
   };
@@ -264,12 +274,13 @@ export function forkRealtimeProcess(config: ServerConfig): ForkedRealtime {
 
 /**
  * A server that handed sockets to a child asks that child, when it closes, whether they are closed, and
- * waits. Once every such child has exited, Node (20) still waits, for ever: it asks none of them and never
- * counts down. With the children gone there is nobody to wait for.
+ * waits (`anyway`: we know they are the child's to close). Once every such child has exited, Node (20)
+ * still waits, for ever: it asks none of them and never counts down. With the children gone there is nobody
+ * to wait for.
  */
-function closable(server: Server): void {
+function closable(server: Server, anyway = false): void {
   const internal = server as unknown as { _usingWorkers?: boolean; _workers?: unknown[] };
-  if (internal._usingWorkers && internal._workers?.length === 0) internal._usingWorkers = false;
+  if (internal._usingWorkers && (anyway || internal._workers?.length === 0)) internal._usingWorkers = false;
 }
 
 /** Calls `line` for each line a child writes; an over-long line is passed on in pieces. */
