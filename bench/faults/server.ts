@@ -5,14 +5,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../../server/src/config.ts';
 import { startStack } from '../../server/src/stack.ts';
+import { usage } from '../lib/proc.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qirvan-bench-faults-'));
 const stack = await startStack({ ...loadConfig({}), port: 0, dataDir, quiet: true });
 const send = (m: unknown) => process.send?.(m);
 
+/** The stack's memory: this process's and its realtime process's. */
+const rss = () => {
+  const pid = stack.services.realtime.pid();
+  const child = pid && pid !== process.pid ? usage(pid).rss : 0;
+  return process.memoryUsage().rss + (Number.isFinite(child) ? child : 0);
+};
 let peak = 0;
 const sample = setInterval(() => {
-  peak = Math.max(peak, process.memoryUsage().rss);
+  peak = Math.max(peak, rss());
 }, 100);
 
 async function api(path: string, token: string, init: RequestInit = {}) {
@@ -44,9 +51,9 @@ const room = await api('commentary-rooms', commentatorToken, {
 
 process.on('message', async (m: { op: string }) => {
   if (m.op === 'peak') {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, rss());
     send({ op: 'peak', rss: peak, connections: await stack.services.realtime.connectionCount() });
-    peak = process.memoryUsage().rss;
+    peak = rss();
   }
   if (m.op === 'stop') {
     clearInterval(sample);
@@ -60,5 +67,5 @@ send({
   port: stack.port,
   room: room.data.uuid,
   matchId: live.data[0].id,
-  rss: process.memoryUsage().rss,
+  rss: rss(),
 });
