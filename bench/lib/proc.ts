@@ -1,7 +1,7 @@
 // Processes the benchmarks start: each in its own process group, ended by its id; their CPU and memory read
 // from /proc.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,6 +19,21 @@ export function usage(pid: number): { cpu: number; rss: number } {
   } catch {
     return { cpu: Number.NaN, rss: Number.NaN };
   }
+}
+
+/** CPU seconds each thread of a process has used so far, by thread id (the main thread's id is the pid). */
+export function threadUsage(pid: number): Map<number, number> {
+  const threads = new Map<number, number>();
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        threads.set(Number(tid), (Number(fields[11]) + Number(fields[12])) / TICKS);
+      } catch {}
+    }
+  } catch {}
+  return threads;
 }
 
 /** Waits for a message of type `op` from a forked child; rejects if it fails or exits first. */
@@ -56,9 +71,14 @@ export function ask<T>(
 }
 
 /** Forks a TypeScript file of the benchmarks as its own process (with an IPC channel). */
-export function forkTs(file: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): ChildProcess {
+export function forkTs(
+  file: string,
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+  nodeArgs: string[] = [],
+): ChildProcess {
   return fork(file, args, {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: [...nodeArgs, '--import', 'tsx', '--expose-gc'],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     detached: true,
@@ -92,13 +112,17 @@ export interface StackProcess {
   stop(): Promise<void>;
 }
 
+/** Node options for the server under test, from BENCH_SERVER_NODE_ARGS. */
+export function serverNodeArgs(): string[] {
+  return process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+}
+
 /**
  * `npm start`'s server (server/src/main.ts) in its own process, on a free port, with these settings.
  * BENCH_SERVER_NODE_ARGS adds Node options to it, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
  */
 export function startStackProcess(env: NodeJS.ProcessEnv): Promise<StackProcess> {
-  const extra = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, [...serverNodeArgs(), '--import', 'tsx', 'src/main.ts'], {
     cwd: join(repoRoot, 'server'),
     env: { ...process.env, PORT: '0', QIRVAN_QUIET: '1', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

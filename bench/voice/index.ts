@@ -18,7 +18,7 @@ import {
   startVoiceServer,
   toneFile,
 } from '../../e2e/fixtures/voice/harness.ts';
-import { ask, forkTs, nextMessage, repoRoot, stop, usage } from '../lib/proc.ts';
+import { ask, forkTs, nextMessage, repoRoot, serverNodeArgs, stop, threadUsage, usage } from '../lib/proc.ts';
 import { percentile, type Row, ratio, sleep, within } from '../lib/stats.ts';
 import { directCallLatencies } from './direct_call.ts';
 import type { LoadCommand } from './load_worker.ts';
@@ -111,7 +111,7 @@ async function mouthToEar(): Promise<Row[]> {
 
 async function nodeRuns(): Promise<Row[]> {
   const room = 'bench-room';
-  const server = forkTs(join(here, 'server.ts'));
+  const server = forkTs(join(here, 'server.ts'), [], {}, serverNodeArgs());
   const rows: Row[] = [];
   const loaders: ChildProcess[] = [];
   let timer: NodeJS.Timeout | undefined;
@@ -210,6 +210,8 @@ async function nodeRuns(): Promise<Row[]> {
         for (const [k, v] of Object.entries(a.failures)) failures[k] = (failures[k] ?? 0) + v;
       await sleep(1000);
       const cpuStart = usage(server.pid!);
+      const threadsStart = threadUsage(server.pid!);
+      const loadStart = loaders.reduce((sum, l) => sum + usage(l.pid!).cpu, 0);
       const measuredAt = performance.now();
       const measured = await Promise.all(
         loaders.map((l) =>
@@ -221,14 +223,24 @@ async function nodeRuns(): Promise<Row[]> {
         ),
       );
       const now = usage(server.pid!);
-      const coreShare = (now.cpu - cpuStart.cpu) / ((performance.now() - measuredAt) / 1000);
+      const seconds = (performance.now() - measuredAt) / 1000;
+      const coreShare = (now.cpu - cpuStart.cpu) / seconds;
+      // The busiest thread shows a bottleneck the process total hides; the load generators' share shows
+      // whether they, not the server, were short of CPU.
+      const threadShares = [...threadUsage(server.pid!)].map(([tid, cpu]) => ({
+        tid,
+        share: (cpu - (threadsStart.get(tid) ?? 0)) / seconds,
+      }));
+      const mainShare = threadShares.find((t) => t.tid === server.pid)?.share ?? 0;
+      const busiest = Math.max(0, ...threadShares.filter((t) => t.tid !== server.pid).map((t) => t.share));
+      const loadShare = (loaders.reduce((sum, l) => sum + usage(l.pid!).cpu, 0) - loadStart) / seconds;
       const received = measured.reduce((sum, m) => sum + m.received, 0);
       const expected = measured.reduce((sum, m) => sum + m.expected, 0);
       const delays = measured.flatMap((m) => m.delays);
       const loss = expected > 0 ? Math.max(0, (expected - received) / expected) : 1;
       const p99 = percentile(delays, 99);
       const mib = (now.rss - before.rss) / step / 2 ** 20;
-      lastStep = `${step} listeners: loss ${(loss * 100).toFixed(3)} %, p99 ${p99.toFixed(1)} ms, p50 ${percentile(delays, 50).toFixed(1)} ms, failed joins ${failed}${failed ? ` ${JSON.stringify(failures)}` : ''}, ${admissions.toFixed(0)} admissions/s, server ${(coreShare * 100).toFixed(0)} % of a core, ${mib.toFixed(2)} MiB RSS per listener`;
+      lastStep = `${step} listeners: loss ${(loss * 100).toFixed(3)} %, p99 ${p99.toFixed(1)} ms, p50 ${percentile(delays, 50).toFixed(1)} ms, failed joins ${failed}${failed ? ` ${JSON.stringify(failures)}` : ''}, ${admissions.toFixed(0)} admissions/s, server ${(coreShare * 100).toFixed(0)} % of a core (main thread ${(mainShare * 100).toFixed(0)} %, busiest other thread ${(busiest * 100).toFixed(0)} %), ${mib.toFixed(2)} MiB RSS per listener; load generators ${(loadShare * 100).toFixed(0)} % of a core in ${loaders.length} processes`;
       console.log(`voice capacity: ${lastStep}`);
       if (failed > 0 || loss > 0 || p99 > 50) break;
       held = { step, cpu: (coreShare * 100) / step, mib, admissions };

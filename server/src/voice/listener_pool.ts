@@ -1,7 +1,10 @@
 // Spreads listener connections over worker threads, so that forwarding to many listeners never runs on the
 // thread that receives the speakers' audio.
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { build } from 'esbuild';
 import type { IceSettings } from './rtc.ts';
 import type { FromWorker, IceCandidateJson, ToWorker, WorkerData } from './worker_protocol.ts';
 
@@ -12,7 +15,9 @@ export interface ListenerEvents {
 }
 
 interface PoolWorker {
-  worker: Worker;
+  /** Undefined while the thread's code is being prepared; messages wait in `pending` meanwhile. */
+  worker?: Worker;
+  pending: ToWorker[];
   ready: Promise<void>;
   load: number;
   rooms: Map<string, number>;
@@ -29,6 +34,7 @@ export class ListenerPool {
   private readonly workers: PoolWorker[] = [];
   private readonly handlers = new Map<number, { events: ListenerEvents; worker: PoolWorker; room: string }>();
   private nextId = 1;
+  private closed = false;
   private readonly perThread: number;
   private readonly maxThreads: number;
 
@@ -52,19 +58,18 @@ export class ListenerPool {
     worker.load++;
     worker.rooms.set(room, (worker.rooms.get(room) ?? 0) + 1);
     this.handlers.set(id, { events, worker, room });
-    void worker.ready.then(() => this.post(worker, { op: 'open', id, room, uid }));
+    this.post(worker, { op: 'open', id, room, uid });
     return id;
   }
 
   answer(id: number, sdp: string) {
     const entry = this.handlers.get(id);
-    if (entry) void entry.worker.ready.then(() => this.post(entry.worker, { op: 'answer', id, sdp }));
+    if (entry) this.post(entry.worker, { op: 'answer', id, sdp });
   }
 
   candidate(id: number, candidate: IceCandidateJson) {
     const entry = this.handlers.get(id);
-    if (entry)
-      void entry.worker.ready.then(() => this.post(entry.worker, { op: 'candidate', id, candidate }));
+    if (entry) this.post(entry.worker, { op: 'candidate', id, candidate });
   }
 
   close(id: number) {
@@ -82,15 +87,16 @@ export class ListenerPool {
   /** Hands one packet of a room's slot to every thread that has listeners in that room. */
   forward(room: string, slot: number, source: number, data: Buffer) {
     for (const worker of this.workers) {
-      if (worker.rooms.has(room))
+      if (worker.worker && worker.rooms.has(room))
         worker.worker.postMessage({ op: 'rtp', room, slot, source, data } satisfies ToWorker);
     }
   }
 
   async shutdown(): Promise<void> {
+    this.closed = true;
     this.handlers.clear();
-    await Promise.all(this.workers.map((w) => w.worker.terminate()));
-    this.workers.length = 0;
+    const workers = this.workers.splice(0);
+    await Promise.all(workers.map((w) => w.worker?.terminate()));
   }
 
   private pick(): PoolWorker {
@@ -101,9 +107,6 @@ export class ListenerPool {
   }
 
   private spawn(): PoolWorker {
-    const worker = new Worker(new URL('./listener_worker.mjs', import.meta.url), {
-      workerData: { ice: this.options.ice } satisfies WorkerData,
-    });
     let resolveReady!: () => void;
     let rejectReady!: (error: unknown) => void;
     const ready = new Promise<void>((resolve, reject) => {
@@ -111,16 +114,8 @@ export class ListenerPool {
       rejectReady = reject;
     });
     ready.catch(() => {});
-    const entry: PoolWorker = { worker, ready, load: 0, rooms: new Map() };
-    worker.on('message', (message: FromWorker) => {
-      if (message.op === 'ready') return resolveReady();
-      const handler = this.handlers.get(message.id)?.events;
-      if (!handler) return;
-      if (message.op === 'offer') handler.offer(message.sdp);
-      else if (message.op === 'state') handler.state(message.state);
-      else if (message.op === 'error') handler.error(message.message);
-    });
-    worker.on('error', (error) => {
+    const entry: PoolWorker = { pending: [], ready, load: 0, rooms: new Map() };
+    const failed = (error: unknown) => {
       console.error('voice: listener thread failed', error);
       rejectReady(error);
       for (const [id, h] of this.handlers) {
@@ -128,13 +123,89 @@ export class ListenerPool {
         h.events.state('failed');
         this.handlers.delete(id);
       }
-      this.workers.splice(this.workers.indexOf(entry), 1);
-    });
+      const at = this.workers.indexOf(entry);
+      if (at >= 0) this.workers.splice(at, 1);
+    };
+    const start = (worker: Worker) => {
+      if (this.closed || !this.workers.includes(entry)) {
+        void worker.terminate();
+        return;
+      }
+      entry.worker = worker;
+      for (const message of entry.pending.splice(0)) worker.postMessage(message);
+      worker.on('message', (message: FromWorker) => {
+        if (message.op === 'ready') return resolveReady();
+        const handler = this.handlers.get(message.id)?.events;
+        if (!handler) return;
+        if (message.op === 'offer') handler.offer(message.sdp);
+        else if (message.op === 'state') handler.state(message.state);
+        else if (message.op === 'error') handler.error(message.message);
+      });
+      worker.on('error', failed);
+    };
+    const workerData: WorkerData = { ice: this.options.ice };
+    listenerThreadCode()
+      .then(
+        (code) => new Worker(code, { eval: true, execArgv: profilingOptions(process.execArgv), workerData }),
+      )
+      .catch((error) => {
+        // Without the bundler the thread loads its TypeScript as the main thread does (heavier).
+        console.error('voice: listener thread code could not be bundled', error);
+        return new Worker(new URL('./listener_worker.mjs', import.meta.url), { workerData });
+      })
+      .then(start)
+      .catch(failed);
     this.workers.push(entry);
     return entry;
   }
 
+  /** Messages to one thread keep their order, also those sent before it started. */
   private post(worker: PoolWorker, message: ToWorker) {
-    worker.worker.postMessage(message);
+    if (worker.worker) worker.worker.postMessage(message);
+    else worker.pending.push(message);
   }
+}
+
+let bundled: Promise<string> | undefined;
+
+/**
+ * The listener thread's code as one CommonJS script, bundled once per process, its packages required from
+ * their installed files. A thread that loaded its TypeScript through tsx, as the main thread does, would
+ * carry a loader thread and a compiler of its own: ≈ 20 MiB more per thread.
+ */
+function listenerThreadCode(): Promise<string> {
+  bundled ??= (async () => {
+    const require = createRequire(import.meta.url);
+    const out = await build({
+      entryPoints: [fileURLToPath(new URL('./listener_worker.ts', import.meta.url))],
+      bundle: true,
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+      plugins: [
+        {
+          name: 'installed-packages',
+          setup(b) {
+            b.onResolve({ filter: /^[^./]/ }, (args) =>
+              args.path.startsWith('node:')
+                ? { path: args.path, external: true }
+                : { path: require.resolve(args.path), external: true },
+            );
+          },
+        },
+      ],
+    });
+    return out.outputFiles[0].text;
+  })();
+  bundled.catch(() => {
+    bundled = undefined;
+  });
+  return bundled;
+}
+
+/** Node's profiling options, which a thread takes too (the rest are per process, or load tsx). */
+function profilingOptions(args: string[]): string[] {
+  return args.filter((arg) => /^--(cpu-prof|heap-prof|enable-source-maps)/.test(arg));
 }

@@ -1,6 +1,6 @@
 // A listener thread: holds the listeners' connections and sends them the packets the main thread forwards.
 import { parentPort, workerData } from 'node:worker_threads';
-import { RTCPeerConnection, type RTCRtpSender } from 'werift';
+import { RTCPeerConnection, type RTCRtpSender, type RtpHeader, RtpPacket } from 'werift';
 import { iceCandidate, peerConfig, SLOTS } from './rtc.ts';
 import type { FromWorker, ToWorker, WorkerData } from './worker_protocol.ts';
 
@@ -53,11 +53,28 @@ function close(id: number) {
 function forward(room: string, slot: number, source: number, data: Uint8Array) {
   const members = rooms.get(room);
   if (!members) return;
-  const packet = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  // Parsed once for the whole thread; each listener's copy differs only in its SSRC and payload type.
+  const { header, payload } = RtpPacket.deSerialize(
+    Buffer.from(data.buffer, data.byteOffset, data.byteLength),
+  );
   for (const listener of members) {
     if (listener.uid === source) continue;
-    listener.senders[slot].sendRtp(packet).catch(() => {});
+    sendTo(listener.senders[slot], header, payload);
   }
+}
+
+/**
+ * Hands one packet straight to the listener's encrypted transport. werift's `RTCRtpSender.sendRtp` would
+ * parse the packet again, keep the last 128 per track for retransmissions (audio negotiates none) and keep
+ * bandwidth-estimation records, for every listener and every packet.
+ */
+function sendTo(sender: RTCRtpSender, header: RtpHeader, payload: Buffer) {
+  const transport = sender.dtlsTransport;
+  if (!sender.codec || transport?.state !== 'connected') return;
+  // The transport encrypts the header before its first await, so the next listener may reuse it.
+  header.ssrc = sender.ssrc;
+  header.payloadType = sender.codec.payloadType;
+  transport.sendRtp(payload, header).catch(() => {});
 }
 
 port.on('message', (message: ToWorker) => {

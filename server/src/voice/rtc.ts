@@ -1,5 +1,6 @@
 // werift settings shared by the speaker side (main thread) and the listener workers.
-import { Connection, type PeerConfig, RtpPacket, useOPUS } from 'werift';
+import { type PeerConfig, RtpPacket, useOPUS } from 'werift';
+import './werift_tuning.ts';
 import type { IceCandidateJson } from './worker_protocol.ts';
 
 /** Audio tracks each listener connection carries: one per concurrent publisher of a room. */
@@ -20,33 +21,10 @@ export function iceSettingsFor(host: string): IceSettings {
   return { hostAddresses: [host], bindAddress: host };
 }
 
-/**
- * werift's ICE agent asks a public STUN server (a DNS lookup and UDP to the internet) when none is
- * configured, even with `iceServers: []`. This makes an agent without a configured STUN server gather host
- * candidates only. Applied once per thread, when this module loads.
- */
-export function keepIceLocal() {
-  const proto = Connection.prototype as unknown as {
-    getCandidatePromises: (...args: unknown[]) => unknown;
-    keptLocal?: boolean;
-  };
-  if (proto.keptLocal) return;
-  const gather = proto.getCandidatePromises;
-  proto.getCandidatePromises = function (
-    this: { stunServer?: unknown; options: { stunServer?: unknown } },
-    ...args
-  ) {
-    if (!this.options.stunServer) this.stunServer = undefined;
-    return gather.apply(this, args);
-  };
-  proto.keptLocal = true;
-}
-keepIceLocal();
-
 export function peerConfig(ice: IceSettings): Partial<PeerConfig> {
   const onlyListed = ice.hostAddresses.length > 0;
   return {
-    // No outside STUN/TURN (see `keepIceLocal` for werift's own fallback).
+    // No outside STUN/TURN (see werift_tuning.ts for werift's own fallback).
     iceServers: [],
     iceUseIpv4: !onlyListed,
     iceUseIpv6: false,
@@ -54,6 +32,10 @@ export function peerConfig(ice: IceSettings): Partial<PeerConfig> {
     iceInterfaceAddresses: ice.bindAddress ? { udp4: ice.bindAddress } : undefined,
     codecs: { audio: [useOPUS()], video: [] },
     headerExtensions: { audio: [], video: [] },
+    // One ICE and DTLS transport per connection. werift's default offers every slot its own (six UDP
+    // sockets, six gatherings and six handshakes' worth of state per listener) in case the other side
+    // cannot bundle; browsers always can.
+    bundlePolicy: 'max-bundle',
   };
 }
 

@@ -1,0 +1,159 @@
+// Adjustments to werift's internals that cost too much per connection on a server holding thousands of
+// them. Each keeps werift's behaviour and is applied once per thread, when this module loads.
+import {
+  createPrivateKey,
+  createPublicKey,
+  createSign,
+  diffieHellman,
+  generateKeyPairSync,
+  type KeyObject,
+} from 'node:crypto';
+import { PrivateKey } from '@fidm/x509';
+import nacl from 'tweetnacl';
+import { CipherContext, Connection, RTCCertificate, type RTCDtlsFingerprint } from 'werift';
+
+/**
+ * werift's ICE agent asks a public STUN server (a DNS lookup and UDP to the internet) when none is
+ * configured, even with `iceServers: []`. This makes an agent without a configured STUN server gather host
+ * candidates only.
+ */
+export function keepIceLocal() {
+  const proto = Connection.prototype as unknown as {
+    getCandidatePromises: (...args: unknown[]) => unknown;
+    keptLocal?: boolean;
+  };
+  if (proto.keptLocal) return;
+  const gather = proto.getCandidatePromises;
+  proto.getCandidatePromises = function (
+    this: { stunServer?: unknown; options: { stunServer?: unknown } },
+    ...args
+  ) {
+    if (!this.options.stunServer) this.stunServer = undefined;
+    return gather.apply(this, args);
+  };
+  proto.keptLocal = true;
+}
+
+const b64 = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
+/** A copy in an ArrayBuffer of its own: werift wraps a key's `.buffer`, not the view. */
+const own = (bytes: Uint8Array) => new Uint8Array(bytes);
+
+/**
+ * The DTLS handshake's X25519 key exchange in OpenSSL instead of tweetnacl's JavaScript (≈ 2.5 ms per key
+ * pair and per shared secret, the largest part of admitting a listener). Keys go in and out as JWK: OpenSSL
+ * 3 decodes DER and PEM keys slowly. Same keys, same secrets; anything OpenSSL refuses (a small-order point
+ * from a hostile peer) goes to tweetnacl as before, so such a handshake fails the way it always did.
+ */
+export function nativeKeyExchange() {
+  if ((nacl.scalarMult as { native?: boolean }).native) return;
+  const scalarMult = nacl.scalarMult;
+  const keyPair = nacl.box.keyPair;
+  const native = Object.assign(
+    (n: Uint8Array, p: Uint8Array) => {
+      try {
+        if (n.length !== 32 || p.length !== 32) return scalarMult(n, p);
+        const publicKey = createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: b64(p) }, format: 'jwk' });
+        // Node asks for the public half as well but derives it from `d`.
+        const privateKey = createPrivateKey({
+          key: { kty: 'OKP', crv: 'X25519', d: b64(n), x: '' },
+          format: 'jwk',
+        });
+        return own(diffieHellman({ privateKey, publicKey }));
+      } catch {
+        return scalarMult(n, p);
+      }
+    },
+    { native: true },
+  );
+  // The rest of tweetnacl's functions stay on them.
+  nacl.scalarMult = Object.assign(native, scalarMult);
+  nacl.box.keyPair = Object.assign(() => {
+    try {
+      const jwk = generateKeyPairSync('x25519').privateKey.export({ format: 'jwk' });
+      return {
+        publicKey: own(Buffer.from(jwk.x!, 'base64url')),
+        secretKey: own(Buffer.from(jwk.d!, 'base64url')),
+      };
+    } catch {
+      return keyPair();
+    }
+  }, keyPair);
+}
+
+type PemKey = PrivateKey;
+
+/**
+ * The certificate's key, parsed once. werift parses the PEM certificate and key in JavaScript for every
+ * connection and hands the PEM key to OpenSSL for every handshake's signature (≈ 2 ms to decode, 75 µs to
+ * sign). The key never changes; a few distinct keys are kept (one certificate per thread in practice).
+ */
+export function keepKeysParsed() {
+  const signers = (PrivateKey as unknown as { _signers: Record<string, unknown> })._signers;
+  const proto = PrivateKey.prototype as PrivateKey & { parsedOnce?: boolean };
+  const context = CipherContext.prototype as unknown as {
+    parseX509(certPem: string, keyPem: string, signatureHash: unknown): void;
+    localCert: Buffer;
+    localPrivateKey: PemKey;
+    signatureHashAlgorithm: unknown;
+  };
+  if (proto.parsedOnce) return;
+  proto.parsedOnce = true;
+  const keys = new Map<string, KeyObject>();
+  const sign = proto.sign;
+  proto.sign = function (this: PemKey, data, hash) {
+    // Keys with a signer of @fidm's own (Ed25519) keep it.
+    if (signers[this.oid] != null) return sign.call(this, data, hash);
+    const pem = this.toPEM();
+    let key = keys.get(pem);
+    if (!key) {
+      if (keys.size >= 8) keys.clear();
+      key = createPrivateKey(pem);
+      keys.set(pem, key);
+    }
+    return createSign(hash).update(data).sign(key);
+  };
+  const parsed = new Map<string, { cert: Buffer; key: PemKey }>();
+  const parseX509 = context.parseX509;
+  context.parseX509 = function (this: typeof context, certPem, keyPem, signatureHash) {
+    const id = `${certPem}\n${keyPem}`;
+    const known = parsed.get(id);
+    if (!known) {
+      parseX509.call(this, certPem, keyPem, signatureHash);
+      if (parsed.size >= 8) parsed.clear();
+      parsed.set(id, { cert: this.localCert, key: this.localPrivateKey });
+      return;
+    }
+    this.localCert = known.cert;
+    this.localPrivateKey = known.key;
+    this.signatureHashAlgorithm = signatureHash;
+  };
+}
+
+/**
+ * werift parses its certificate's PEM and hashes it again every time a connection's description is built
+ * (once per media section of every offer). The certificate never changes, nor does its fingerprint.
+ */
+export function rememberFingerprints() {
+  const proto = RTCCertificate.prototype as unknown as {
+    getFingerprints: () => RTCDtlsFingerprint[];
+    remembered?: boolean;
+  };
+  if (proto.remembered) return;
+  const compute = proto.getFingerprints;
+  const known = new WeakMap<object, RTCDtlsFingerprint[]>();
+  proto.getFingerprints = function (this: object) {
+    let fingerprints = known.get(this);
+    if (!fingerprints) {
+      fingerprints = compute.call(this);
+      known.set(this, fingerprints);
+    }
+    return [...fingerprints];
+  };
+  proto.remembered = true;
+}
+
+keepIceLocal();
+nativeKeyExchange();
+keepKeysParsed();
+rememberFingerprints();
