@@ -3,6 +3,7 @@ import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
+import { compiledOnce } from '../db/prepared.ts';
 import type { Schema } from '../db/schema.ts';
 import { mediaPath } from '../live/media.ts';
 import type { ApiContext } from './index.ts';
@@ -99,73 +100,91 @@ export function matchJson(base: Base, m: MatchRow) {
   };
 }
 
-export async function listMatches(k: Kysely<Schema>, type: string, userId: number, now: Date) {
-  const q = matchQuery(k);
-  if (type === 'live') {
-    // A match that has ended stays listed while one of its rooms is open (its commentator's closing
-    // words), so the room can still be reached.
-    return q
-      .where((eb) =>
-        eb.or([
-          eb('m.status', '=', 'live'),
-          eb.and([
-            eb('m.status', '=', 'finished'),
-            eb.exists(
-              eb
-                .selectFrom('rooms as open_room')
-                .select('open_room.id')
-                .whereRef('open_room.match_id', '=', 'm.id')
-                .where('open_room.closed_at', 'is', null),
-            ),
-          ]),
-        ]),
-      )
-      .orderBy('m.kickoff')
-      .orderBy('m.id')
-      .execute();
-  }
-  if (type === 'starts_next') {
-    return q
-      .where('m.status', '=', 'scheduled')
-      .where('m.kickoff', '>', now.toISOString())
-      .orderBy('m.kickoff')
-      .orderBy('m.id')
-      .limit(20)
-      .execute();
-  }
-  // Matches a followed commentator is announced for, or has an open room in, until they end.
-  return q
-    .where('m.status', '!=', 'finished')
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('followings as f')
-          .select('f.commentator_id')
-          .where('f.user_id', '=', userId)
-          .where((w) =>
-            w.or([
-              w('f.commentator_id', '=', w.ref('m.commentator_id')),
-              w.exists(
-                w
-                  .selectFrom('rooms as fr')
-                  .select('fr.id')
-                  .whereRef('fr.match_id', '=', 'm.id')
-                  .whereRef('fr.commentator_id', '=', 'f.commentator_id')
-                  .where('fr.closed_at', 'is', null),
+/** The list queries of one database, each compiled once. */
+function compileQueries(k: Kysely<Schema>) {
+  return {
+    // A match that has ended stays listed while one of its rooms is open (its commentator's closing words),
+    // so the room can still be reached.
+    live: compiledOnce(k, () =>
+      matchQuery(k)
+        .where((eb) =>
+          eb.or([
+            eb('m.status', '=', 'live'),
+            eb.and([
+              eb('m.status', '=', 'finished'),
+              eb.exists(
+                eb
+                  .selectFrom('rooms as open_room')
+                  .select('open_room.id')
+                  .whereRef('open_room.match_id', '=', 'm.id')
+                  .where('open_room.closed_at', 'is', null),
               ),
             ]),
+          ]),
+        )
+        .orderBy('m.kickoff')
+        .orderBy('m.id'),
+    ),
+    startsNext: compiledOnce(k, (after: string) =>
+      matchQuery(k)
+        .where('m.status', '=', 'scheduled')
+        .where('m.kickoff', '>', after)
+        .orderBy('m.kickoff')
+        .orderBy('m.id')
+        .limit(20),
+    ),
+    // Matches a followed commentator is announced for, or has an open room in, until they end.
+    following: compiledOnce(k, (userId: number) =>
+      matchQuery(k)
+        .where('m.status', '!=', 'finished')
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('followings as f')
+              .select('f.commentator_id')
+              .where('f.user_id', '=', userId)
+              .where((w) =>
+                w.or([
+                  w('f.commentator_id', '=', w.ref('m.commentator_id')),
+                  w.exists(
+                    w
+                      .selectFrom('rooms as fr')
+                      .select('fr.id')
+                      .whereRef('fr.match_id', '=', 'm.id')
+                      .whereRef('fr.commentator_id', '=', 'f.commentator_id')
+                      .where('fr.closed_at', 'is', null),
+                  ),
+                ]),
+              ),
           ),
-      ),
-    )
-    .orderBy('m.kickoff')
-    .orderBy('m.id')
-    .limit(20)
-    .execute();
+        )
+        .orderBy('m.kickoff')
+        .orderBy('m.id')
+        .limit(20),
+    ),
+    one: compiledOnce(k, (id: number) => matchQuery(k).where('m.id', '=', id)),
+  };
+}
+
+const compiledFor = new WeakMap<Kysely<Schema>, ReturnType<typeof compileQueries>>();
+function queries(k: Kysely<Schema>) {
+  let found = compiledFor.get(k);
+  if (!found) {
+    found = compileQueries(k);
+    compiledFor.set(k, found);
+  }
+  return found;
+}
+
+export function listMatches(k: Kysely<Schema>, type: string, userId: number, now: Date): Promise<MatchRow[]> {
+  if (type === 'live') return queries(k).live();
+  if (type === 'starts_next') return queries(k).startsNext(now.toISOString());
+  return queries(k).following(userId);
 }
 
 /** One match as the lists give it, or undefined. */
-export function findMatch(k: Kysely<Schema>, id: number): Promise<MatchRow | undefined> {
-  return matchQuery(k).where('m.id', '=', id).executeTakeFirst();
+export async function findMatch(k: Kysely<Schema>, id: number): Promise<MatchRow | undefined> {
+  return (await queries(k).one(id))[0];
 }
 
 /** A list's answer, serialized once and compressed once for every client that asks for it. */
