@@ -289,12 +289,11 @@ export function registerMatchRoutes(api: FastifyInstance, ctx: ApiContext) {
     return reply.send(answer.text);
   });
 
-  api.get('/channels', async () => {
-    const rows = await k
+  const channels = compiledOnce(k, () =>
+    k
       .selectFrom('channels')
       .select(['uuid', 'name', 'satellite', 'frequency', 'polarity', 'fec', 'symbol_rate'])
-      .orderBy('id')
-      .execute();
-    return { data: rows };
-  });
+      .orderBy('id'),
+  );
+  api.get('/channels', async () => ({ data: await channels() }));
 }
