@@ -239,25 +239,35 @@ const encodingOf = (() => {
 /** The lists that are the same for everyone, kept until the data changes (or a second passes, for writes
  * made by another process on a shared PostgreSQL), each with its answers per address the links start at. */
 class SharedLists {
-  #entries = new Map<
-    string,
-    { version: number; at: number; rows: Promise<MatchRow[]>; answers: Map<Base, Answer> }
-  >();
+  #entries = new Map<string, ListEntry>();
 
   constructor(private readonly ctx: ApiContext) {}
 
   async answer(type: 'live' | 'starts_next', base: Base): Promise<Answer> {
     const version = this.ctx.db.matchesVersion();
-    const now = Date.now();
     let entry = this.#entries.get(type);
-    if (!entry || entry.version !== version || now - entry.at >= this.ctx.config.matchListCacheMs) {
-      const rows = listMatches(this.ctx.db.kysely, type, 0, new Date(now));
-      entry = { version, at: now, rows, answers: new Map() };
-      this.#entries.set(type, entry);
-      const failed = entry;
-      rows.catch(() => {
-        if (this.#entries.get(type) === failed) this.#entries.delete(type);
+    // Requests that arrive before a list's query is sent share it, even uncached: it still reads the
+    // database after each of them arrived.
+    const fresh =
+      entry?.version === version && (!entry.sent || Date.now() - entry.at < this.ctx.config.matchListCacheMs);
+    if (!entry || !fresh) {
+      const created: ListEntry = {
+        version,
+        at: Date.now(),
+        sent: false,
+        rows: undefined as never,
+        answers: new Map(),
+      };
+      created.rows = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        created.sent = true;
+        created.at = Date.now();
+        return listMatches(this.ctx.db.kysely, type, 0, new Date(created.at));
       });
+      this.#entries.set(type, created);
+      created.rows.catch(() => {
+        if (this.#entries.get(type) === created) this.#entries.delete(type);
+      });
+      entry = created;
     }
     const rows = await entry.rows;
     let answer = entry.answers.get(base);
@@ -269,6 +279,15 @@ class SharedLists {
     }
     return answer;
   }
+}
+
+interface ListEntry {
+  version: number;
+  /** When its query was sent (or, until then, asked for). */
+  at: number;
+  sent: boolean;
+  rows: Promise<MatchRow[]>;
+  answers: Map<Base, Answer>;
 }
 
 export function registerMatchRoutes(api: FastifyInstance, ctx: ApiContext) {
