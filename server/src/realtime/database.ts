@@ -1,7 +1,7 @@
 // The tree and its listeners. Every change is pushed, in order, to each listener at, above or below the
 // changed path; a message is encoded once and the same frames go to every connection that needs them.
-// Pushes wait for the next turn of the event loop (longer while pushing is what keeps the thread busy):
-// what a connection gets meanwhile goes out in one write, built once for all connections that get the same.
+// Pushes wait for the next turn of the event loop: what a connection gets meanwhile (a crowd's joins, say)
+// goes out in one write, built once for all connections that get the same.
 import { nodeHash } from './hash.ts';
 import { InvalidPathError, isPrefix, joinPath, parsePath } from './keys.ts';
 import { InvalidDataError, type Leaf, normalise, readAt, type Stored, writeAt } from './store.ts';
@@ -27,10 +27,6 @@ interface Queued {
 
 /** Messages waiting for a push before one is forced, so that what waits stays small. */
 const MAX_QUEUED = 100_000;
-/** While changes keep coming, the wait after a push is this many times as long as the push took… */
-const PUSH_GAP_FACTOR = 2;
-/** …and at most this long. */
-const MAX_PUSH_GAP_MS = 250;
 
 class ListenNode {
   subs: Set<Subscriber> | null = null;
@@ -48,8 +44,6 @@ export class Database {
   private queuedCount = 0;
   private messageIds = new Map<Frames, number>();
   private pushScheduled = false;
-  private lastPushEnd = 0;
-  private lastPushMs = 0;
   /** Called with every change that reached the tree, before anything else changes it (persistence hooks in here). */
   onChange: ((change: TreeChange) => void) | null = null;
 
@@ -208,20 +202,13 @@ export class Database {
   private schedulePush(): void {
     if (this.pushScheduled) return;
     this.pushScheduled = true;
-    // Pushing takes the thread from the requests that make the changes: after a long push the next one
-    // waits a while, so that pushing takes at most a third of the thread while changes keep coming, and
-    // each write to a connection carries more of them.
-    const wait =
-      this.lastPushEnd + Math.min(this.lastPushMs * PUSH_GAP_FACTOR, MAX_PUSH_GAP_MS) - performance.now();
-    const run = () => {
+    setImmediate(() => {
       try {
         this.pushQueued();
       } catch (error) {
         console.error('[realtime] pushing changes failed:', error);
       }
-    };
-    if (wait >= 1) setTimeout(run, wait);
-    else setImmediate(run);
+    });
   }
 
   /** Sends every subscriber what waits for it. */
@@ -232,7 +219,6 @@ export class Database {
     this.queued = new Map();
     this.queuedCount = 0;
     this.messageIds = new Map();
-    const started = performance.now();
     const batches = new Map<string, PushBatch>();
     for (const [sub, { messages, key }] of queued) {
       let batch = batches.get(key);
@@ -242,8 +228,6 @@ export class Database {
       }
       sub.push(batch);
     }
-    this.lastPushEnd = performance.now();
-    this.lastPushMs = this.lastPushEnd - started;
   }
 
   /** Sends one subscriber what waits for it now, so that what it is sent next comes after. */
