@@ -47,7 +47,11 @@ describe('the stored tree', () => {
     await first.tree.set('__proto__/a', 1);
     // The log outgrew its limit and was folded into a snapshot while the server ran.
     await expect
-      .poll(() => existsSync(join(dir, 'realtime.json')) && readFileSync(join(dir, 'realtime.json'), 'utf8'))
+      .poll(
+        () => existsSync(join(dir, 'realtime.json')) && readFileSync(join(dir, 'realtime.json'), 'utf8'),
+        // The saving thread starts through tsx: seconds on a busy machine.
+        { timeout: 30_000 },
+      )
       .toContain('"9"');
     expect(statSync(join(dir, 'realtime.log')).size).toBeLessThan(4096);
     await first.close();
