@@ -26,6 +26,14 @@ import { registerVoiceControl, remoteVoiceControl, voiceControlToken } from './v
 import { createVoice, type Voice } from './voice/index.ts';
 import { createVoiceTokens, loadVoiceSecret } from './voice/tokens.ts';
 
+/**
+ * Connections the kernel holds for the server before it takes them. A kick-off brings hundreds of
+ * phones within a second, each opening its connections: with Node's default (511) those that found the
+ * queue full waited for the kernel's retries (1 s, 3 s, 7 s) while the server was busy. The kernel caps it
+ * at net.core.somaxconn (4096 by default).
+ */
+const LISTEN_BACKLOG = 4096;
+
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 /** The realtime server as tests reach it, in this process or in its own. */
@@ -224,7 +232,7 @@ async function compose(config: ServerConfig, started: Array<() => Promise<void>>
     else socket.destroy();
   });
 
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
