@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { Component, type ReactNode, useEffect, useRef, useState } from 'react';
 import { arrowBack } from 'ionicons/icons';
 import { IonButton, IonIcon } from '../ionic/first_load.tsx';
+import { DrawnInSlices } from '../ui/slices.tsx';
 import { Nav, type PageEntry } from './navigator.ts';
 import { PageContext } from './react.tsx';
 
@@ -18,6 +19,8 @@ export const PageHost = observer(function PageHost() {
   const top = pages[pages.length - 1];
   const previousTop = useRef<PageEntry | undefined>(undefined);
   const [under, setUnder] = useState<number | null>(null);
+  // The page the app opens on takes over what the document drew before the code came: drawn at once.
+  const firstPage = useRef(pages[0]?.id);
 
   useEffect(() => {
     const previous = previousTop.current;
@@ -36,6 +39,7 @@ export const PageHost = observer(function PageHost() {
           entry={entry}
           visible={entry === top || entry.id === under}
           interactive={entry === top}
+          inSlices={entry.id !== firstPage.current}
         />
       ))}
     </div>
@@ -46,10 +50,12 @@ const PageView = observer(function PageView({
   entry,
   visible,
   interactive,
+  inSlices,
 }: {
   entry: PageEntry;
   visible: boolean;
   interactive: boolean;
+  inSlices: boolean;
 }) {
   const Screen = Nav.screenOf(entry);
   const state = Nav.state(entry);
@@ -64,7 +70,13 @@ const PageView = observer(function PageView({
       <PageContext.Provider value={entry}>
         {Screen ? (
           <PageErrorBoundary>
-            <Screen />
+            {inSlices ? (
+              <DrawnInSlices>
+                <Screen />
+              </DrawnInSlices>
+            ) : (
+              <Screen />
+            )}
           </PageErrorBoundary>
         ) : state === 'failed' ? (
           <PageFailure />

@@ -1,19 +1,27 @@
+import { memo } from 'react';
 import { IonIcon } from '../../core/ionic/first_load.tsx';
 import { mic } from 'ionicons/icons';
-import { observer } from 'mobx-react-lite';
 import { ListLoadingView } from '../../core/list_loading/list_view.tsx';
 import { useControllerOrPut } from '../../core/navigation/react.tsx';
+import { useInSlices } from '../../core/ui/slices.tsx';
 import { cardButtonStyle, MatchTeams } from '../../widget/live_item.tsx';
 import { MatchItem } from '../../widget/match_item.tsx';
 import { MatchesController } from './controller.ts';
 
-export const MatchesScreen = observer(function MatchesScreen() {
+// Lists arriving are drawn in slices: the screen reads the controller through `useInSlices` only.
+export const MatchesScreen = memo(function MatchesScreen() {
   const c = useControllerOrPut(MatchesController, () => new MatchesController());
-  const following = c.followingMatches;
+  const shown = useInSlices(() => ({
+    isLoading: c.isLoading,
+    noInternet: c.noInternet,
+    matches: c.matches,
+    following: c.followingMatches,
+  }));
+  const following = shown.following;
   return (
     <ListLoadingView
-      state={c}
-      isEmpty={c.matches.length === 0 && following.length === 0}
+      state={shown}
+      isEmpty={shown.matches.length === 0 && following.length === 0}
       showChildrenWhenEmpty
       onReload={() => void c.getMatches()}
       testId="upcoming-matches"
@@ -60,7 +68,7 @@ export const MatchesScreen = observer(function MatchesScreen() {
             </div>
           </>
         )}
-        {c.matches.map((match, index) => (
+        {shown.matches.map((match, index) => (
           <MatchItem key={match.id ?? `i${index}`} match={match} />
         ))}
       </div>
