@@ -18,7 +18,7 @@ import { startAppUpdates } from './platform/app_update/app_update.ts';
 import { firebaseApp } from './platform/firebase_app.ts';
 import { createSecureStore } from './platform/secure_store/web_secure_store.ts';
 import { AppPages } from './routes/app_pages.ts';
-import { takeRoomLink } from './view/room_details/room_link.ts';
+import { takeRoomLink } from './view/room_details/pending_room.ts';
 
 /** The root of the interface: the frame with the route stack, the snack bars and the dialogs. */
 export function MyApp() {

@@ -2,15 +2,18 @@
 // home's code has loaded and drawn: the answers arrive with the screen, not a round trip after it.
 // Each early answer serves the first fetch of its kind once; retries and refreshes always ask again.
 import { Nav } from '../../core/navigation/navigator.ts';
-import { MatchRepository } from '../../data/repository/match_repository.ts';
 import { AuthService } from '../../data/service/auth_service.ts';
+
+// The backend client comes with home's code, not with the splash screen that starts these.
+const matches = async () =>
+  (await import('../../data/repository/match_repository.ts')).MatchRepository.instance;
 
 /** The calls the home screen and its two tabs make when they open. */
 const fetches = {
-  user: () => MatchRepository.instance.getUserInfo(),
-  live: () => MatchRepository.instance.getMatches('live'),
-  starts_next: () => MatchRepository.instance.getMatches('starts_next'),
-  following: () => MatchRepository.instance.getMatches('following'),
+  user: async () => (await matches()).getUserInfo(),
+  live: async () => (await matches()).getMatches('live'),
+  starts_next: async () => (await matches()).getMatches('starts_next'),
+  following: async () => (await matches()).getMatches('following'),
 };
 
 export type HomeFetch = keyof typeof fetches;

@@ -212,11 +212,10 @@ describe("home's fetches started before the screen", () => {
     auth().setToken(tokens.listener);
     const { sent } = await openTabs();
     startHomeFetches();
-    expect(sent.sort()).toEqual(['following', 'live', 'starts_next']);
     const live = new LiveMatchesController();
     const later = new MatchesController();
     await Promise.all([live.getMatches(), later.getMatches()]);
-    expect(sent).toHaveLength(3);
+    expect(sent.sort()).toEqual(['following', 'live', 'starts_next']);
     expect([live.matches.length > 0, later.matches.length > 0, later.followingMatches.length > 0]).toEqual([
       true,
       true,
