@@ -166,6 +166,10 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // No preload lists: the document's own splash image and styles get the first round trips, and a route's
+    // code, fetched while the splash shows, needs none. Vite's helper also cost a screen change tens of
+    // milliseconds on a slow phone, adding a link to the document for every file of the route.
+    modulePreload: false,
     rolldownOptions: {
       treeshake: {
         // Ionic's per-component modules only define their element, and its components index only
