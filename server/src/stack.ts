@@ -1,6 +1,7 @@
-// Composes the five services behind one port. By default one process runs them all; QIRVAN_SERVICES runs a
-// part of them, the others being reached over the wire (the realtime server through firebase-admin, the
-// voice server through its control endpoints).
+// Composes the five services behind one port. By default one process runs them all, its realtime server in
+// a child process of its own behind the same port (REALTIME_PROCESS); QIRVAN_SERVICES runs a part of them,
+// the others being reached over the wire (the realtime server through firebase-admin, the voice server
+// through its control endpoints).
 import { existsSync, mkdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
