@@ -247,6 +247,9 @@ export function forkRealtimeProcess(config: ServerConfig): ForkedRealtime {
       treeUrl: `http://127.0.0.1:${treePort}?ns=qirvan-local`,
       adminCredential,
       handleUpgrade(req, socket, head) {
+        // Bytes read behind the request go along (a client that waits for the answer, as it must, sent none).
+        const behind = socket.readableLength > 0 ? (socket.read() as Buffer | null) : null;
+        if (behind) head = Buffer.concat([head, behind]);
         const message: ToRealtime = {
           t: 'upgrade',
           method: req.method ?? 'GET',
