@@ -31,7 +31,7 @@ const STEPS = (process.env.VOICE_BENCH_STEPS ?? '250,500,1000,1500,2000,2500,300
 const JOIN_SAMPLES = Number(process.env.VOICE_BENCH_JOINS) || 60;
 const MEASURE_MS = 5000;
 /** Joins in flight at once per load process. */
-const JOINS_AT_ONCE = Number(process.env.VOICE_BENCH_JOINS_AT_ONCE) || 4;
+const JOINS_AT_ONCE = Number(process.env.VOICE_BENCH_JOINS_AT_ONCE) || 8;
 const CAPACITY_BUDGET_MS = 300_000;
 const here = join(repoRoot, 'bench', 'voice');
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : 'n/a');
@@ -174,9 +174,14 @@ async function nodeRuns(): Promise<Row[]> {
     // Capacity: listeners added step by step until a join fails, a packet is lost or the delay shows.
     const processes =
       Number(process.env.VOICE_BENCH_LOADERS) ||
-      Math.max(2, Math.min(8, Math.floor(availableParallelism() / 3)));
+      Math.max(2, Math.min(10, Math.floor((availableParallelism() * 2) / 3)));
     for (let i = 0; i < processes; i++) {
-      const loader = forkTs(join(here, 'load_worker.ts'), [JSON.stringify({ url, channel: room })]);
+      const loader = forkTs(
+        join(here, 'load_worker.ts'),
+        [JSON.stringify({ url, channel: room })],
+        {},
+        process.env.BENCH_LOAD_NODE_ARGS?.split(' ').filter(Boolean),
+      );
       loaders.push(loader);
       await nextMessage(loader, 'ready');
     }
@@ -184,6 +189,7 @@ async function nodeRuns(): Promise<Row[]> {
     const started = performance.now();
     let held: { step: number; cpu: number; mib: number; admissions: number } | null = null;
     let total = 0;
+    let forwardShare = 0;
     let uid = 1000;
     let lastStep = '';
     for (const step of STEPS) {
@@ -193,6 +199,8 @@ async function nodeRuns(): Promise<Row[]> {
       const grants: Array<Array<{ token: string; uid: number }>> = loaders.map(() => []);
       for (const [n, u] of uids.entries()) grants[n % loaders.length].push({ token: tokens[n], uid: u });
       const addedAt = performance.now();
+      const admitCpu = usage(server.pid!).cpu;
+      const admitLoadCpu = loaders.reduce((sum, l) => sum + usage(l.pid!).cpu, 0);
       const added = await Promise.all(
         loaders.map((l, i) =>
           ask<{ failed: number; failures: Record<string, number> }>(
@@ -202,7 +210,14 @@ async function nodeRuns(): Promise<Row[]> {
           ),
         ),
       );
-      const admissions = uids.length / ((performance.now() - addedAt) / 1000);
+      const admitSeconds = (performance.now() - addedAt) / 1000;
+      const admissions = uids.length / admitSeconds;
+      // CPU while admitting, per admission: the server's (less what forwarding to the listeners already in
+      // took at the step before), and the load generators' (they set up as much).
+      const admitMs =
+        (Math.max(0, usage(server.pid!).cpu - admitCpu - forwardShare * admitSeconds) * 1000) / uids.length;
+      const admitLoadShare =
+        (loaders.reduce((sum, l) => sum + usage(l.pid!).cpu, 0) - admitLoadCpu) / admitSeconds;
       total = step;
       const failed = added.reduce((sum, a) => sum + a.failed, 0);
       const failures: Record<string, number> = {};
@@ -225,6 +240,7 @@ async function nodeRuns(): Promise<Row[]> {
       const now = usage(server.pid!);
       const seconds = (performance.now() - measuredAt) / 1000;
       const coreShare = (now.cpu - cpuStart.cpu) / seconds;
+      forwardShare = coreShare;
       // The busiest thread shows a bottleneck the process total hides; the load generators' share shows
       // whether they, not the server, were short of CPU.
       const threadShares = [...threadUsage(server.pid!)].map(([tid, cpu]) => ({
@@ -240,7 +256,7 @@ async function nodeRuns(): Promise<Row[]> {
       const loss = expected > 0 ? Math.max(0, (expected - received) / expected) : 1;
       const p99 = percentile(delays, 99);
       const mib = (now.rss - before.rss) / step / 2 ** 20;
-      lastStep = `${step} listeners: loss ${(loss * 100).toFixed(3)} %, p99 ${p99.toFixed(1)} ms, p50 ${percentile(delays, 50).toFixed(1)} ms, failed joins ${failed}${failed ? ` ${JSON.stringify(failures)}` : ''}, ${admissions.toFixed(0)} admissions/s, server ${(coreShare * 100).toFixed(0)} % of a core (main thread ${(mainShare * 100).toFixed(0)} %, busiest other thread ${(busiest * 100).toFixed(0)} %), ${mib.toFixed(2)} MiB RSS per listener; load generators ${(loadShare * 100).toFixed(0)} % of a core in ${loaders.length} processes`;
+      lastStep = `${step} listeners: loss ${(loss * 100).toFixed(3)} %, p99 ${p99.toFixed(1)} ms, p50 ${percentile(delays, 50).toFixed(1)} ms, failed joins ${failed}${failed ? ` ${JSON.stringify(failures)}` : ''}, ${admissions.toFixed(0)} admissions/s (server ≈ ${admitMs.toFixed(1)} ms CPU per admission, load generators ${(admitLoadShare * 100).toFixed(0)} % of a core meanwhile), server ${(coreShare * 100).toFixed(0)} % of a core (main thread ${(mainShare * 100).toFixed(0)} %, busiest other thread ${(busiest * 100).toFixed(0)} %), ${mib.toFixed(2)} MiB RSS per listener; load generators ${(loadShare * 100).toFixed(0)} % of a core in ${loaders.length} processes`;
       console.log(`voice capacity: ${lastStep}`);
       if (failed > 0 || loss > 0 || p99 > 50) break;
       held = { step, cpu: (coreShare * 100) / step, mib, admissions };

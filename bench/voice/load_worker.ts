@@ -2,6 +2,9 @@
 // that fails, or hears nothing within JOIN_WAIT_MS, is a failure: nothing is retried.
 import { NodeVoiceClient } from './node_client.ts';
 
+/** Listeners decrypt one packet in this many (its payload has the send time); every packet is counted. */
+const DECRYPT_EVERY = Number(process.env.VOICE_BENCH_DECRYPT_EVERY) || 10;
+
 interface Listener {
   client: NodeVoiceClient;
   gotFirst: boolean;
@@ -39,10 +42,11 @@ async function joinOne(grant: { token: string; uid: number }): Promise<'ok' | st
     channel,
     token: grant.token,
     uid: grant.uid,
+    decryptEvery: DECRYPT_EVERY,
     onPacket: (packet) => {
       listener.gotFirst = true;
       if (!measuring) return;
-      const seq = packet.header.sequenceNumber;
+      const seq = packet.sequenceNumber;
       if (listener.lastRaw < 0) {
         listener.first = seq;
         listener.newest = seq;
@@ -55,7 +59,7 @@ async function joinOne(grant: { token: string; uid: number }): Promise<'ok' | st
         }
       }
       listener.count++;
-      delays.push(now() - packet.payload.readDoubleLE(0));
+      if (packet.payload) delays.push(now() - packet.payload.readDoubleLE(0));
     },
   });
   listeners.push(listener);

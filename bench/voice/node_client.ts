@@ -1,6 +1,13 @@
 // A voice client in Node (werift), speaking the server's signalling: used as listeners and as a synthetic
 // publisher by the benchmark.
-import { RTCPeerConnection, type RTCRtpSender, RtpHeader, RtpPacket, useOPUS } from 'werift';
+import {
+  type RTCDtlsTransport,
+  RTCPeerConnection,
+  type RTCRtpSender,
+  RtpHeader,
+  RtpPacket,
+  useOPUS,
+} from 'werift';
 import WebSocket from 'ws';
 // Keeps werift from asking a public STUN server (it does when none is configured).
 import '../../server/src/voice/rtc.ts';
@@ -10,8 +17,18 @@ export interface NodeClientOptions {
   token: string;
   channel: string;
   uid: number;
-  /** Called for every audio packet received, with the slot it came on. */
-  onPacket?: (packet: RtpPacket, slot: number) => void;
+  /**
+   * Called for every audio packet received, with the slot it came on; `payload` is there for the packets
+   * decrypted (every `decryptEvery`th, all by default).
+   */
+  onPacket?: (packet: ReceivedPacket, slot: number) => void;
+  decryptEvery?: number;
+}
+
+export interface ReceivedPacket {
+  sequenceNumber: number;
+  ssrc: number;
+  payload?: Buffer;
 }
 
 const config = {
@@ -128,14 +145,64 @@ export class NodeVoiceClient {
   private async answerDown(sdp: string) {
     const pc = new RTCPeerConnection(config);
     this.down = pc;
-    pc.onTransceiverAdded.subscribe((transceiver) => {
-      transceiver.onTrack.subscribe((track) => {
-        const slot = pc.getTransceivers().indexOf(transceiver);
-        track.onReceiveRtp.subscribe((packet) => this.options.onPacket?.(packet, slot));
-      });
-    });
     await pc.setRemoteDescription({ type: 'offer', sdp });
     await pc.setLocalDescription(await pc.createAnswer());
+    // A load generator's listener reads the packets where they are decrypted: werift's receivers
+    // (retransmission requests, reports, per-packet codec look-ups) and its header parse would cost the
+    // load generator more than the server spends forwarding, and the bench measures the server. The RTP
+    // header travels in the clear, so every packet is counted; with `decryptEvery` > 1 only every so many
+    // are decrypted (their payload carries the send time).
+    const slots = new Map<number, number>();
+    for (const [slot, section] of sdp
+      .split(/\r?\nm=/)
+      .slice(1)
+      .entries()) {
+      for (const [, ssrc] of section.matchAll(/a=ssrc:(\d+)/g)) slots.set(Number(ssrc), slot);
+    }
+    const transport = pc.dtlsTransports[0];
+    transport.onRtp.allUnsubscribe();
+    const every = this.options.decryptEvery ?? 1;
+    let received = 0;
+    transport.onStateChange.subscribe((state) => {
+      if (state === 'connecting') setTimeout(() => tolerateRepeatedVerifyRequest(transport));
+      if (state !== 'connected') return;
+      const session = transport.srtp;
+      const decrypt = session.decrypt;
+      session.decrypt = (buf: Buffer) => {
+        const ssrc = buf.readUInt32BE(8);
+        const packet: ReceivedPacket = { sequenceNumber: buf.readUInt16BE(2), ssrc };
+        if (received++ % every === 0) packet.payload = payloadOf(decrypt(buf));
+        this.options.onPacket?.(packet, slots.get(ssrc) ?? -1);
+        return buf;
+      };
+    });
     this.send({ t: 'down-answer', sdp: pc.localDescription!.sdp });
   }
+}
+
+/**
+ * werift's DTLS client fails its handshake when a second HelloVerifyRequest arrives (the server's answer to
+ * a ClientHello the client sent again while busy); Chromium's ignores it. The load generator's listeners
+ * ignore it too, so a busy load process does not count as a failed join of the server's.
+ */
+function tolerateRepeatedVerifyRequest(transport: RTCDtlsTransport) {
+  const client = transport.dtls as unknown as {
+    onHandleHandshakes?: (assembled: Array<{ msg_type: number }>) => Promise<void>;
+    dtls: { flight: number };
+  };
+  const handle = client?.onHandleHandshakes;
+  if (!handle) return;
+  const HELLO_VERIFY_REQUEST = 3;
+  client.onHandleHandshakes = (assembled) =>
+    handle(
+      client.dtls.flight >= 3 ? assembled.filter((h) => h.msg_type !== HELLO_VERIFY_REQUEST) : assembled,
+    );
+}
+
+/** The payload of a plain RTP packet: after the CSRCs and the header extension, before any padding. */
+function payloadOf(rtp: Buffer): Buffer {
+  let offset = 12 + (rtp[0] & 0x0f) * 4;
+  if (rtp[0] & 0x10) offset += 4 + rtp.readUInt16BE(offset + 2) * 4;
+  const end = rtp[0] & 0x20 ? rtp.length - rtp[rtp.length - 1] : rtp.length;
+  return rtp.subarray(offset, end);
 }

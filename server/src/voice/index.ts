@@ -45,7 +45,12 @@ export async function createVoice({
   const limits: VoiceLimits = { ...voiceLimits(config), ...options.limits };
   const tokens = createVoiceTokens(loadVoiceSecret(config.dataDir));
   const ice = iceSettingsFor(config.host);
-  const pool = new ListenerPool({ ice, perThread: listenersPerThread, maxThreads });
+  const pool = new ListenerPool({
+    ice,
+    perThread: listenersPerThread ?? limits.listenersPerThread,
+    maxThreads: maxThreads ?? limits.listenerThreads,
+    admissionsPerThread: limits.admissionsPerThread,
+  });
   void pool.warm().catch((error) => console.error('voice: listener thread did not start', error));
   let sfu: Sfu | undefined;
   const recorder = createRecorder(config.dataDir, (room) => sfu?.channels.has(room) ?? false);

@@ -1,4 +1,5 @@
 // The voice server's limits, each changed by the setting named beside it.
+import { availableParallelism } from 'node:os';
 import { numberSetting, type ServerConfig } from '../config.ts';
 
 export interface VoiceLimits {
@@ -18,6 +19,12 @@ export interface VoiceLimits {
   maxConnectionsPerMinute: number;
   /** ICE candidates taken for one audio connection; more are ignored. VOICE_MAX_CANDIDATES */
   maxCandidates: number;
+  /** Listeners' connections one thread holds before another is started. VOICE_LISTENERS_PER_THREAD */
+  listenersPerThread: number;
+  /** Threads for listeners' connections, at most. VOICE_LISTENER_THREADS */
+  listenerThreads: number;
+  /** Connections a thread sets up at once before joins go to another. VOICE_ADMISSIONS_PER_THREAD */
+  admissionsPerThread: number;
 }
 
 export const defaultVoiceLimits: VoiceLimits = {
@@ -29,6 +36,10 @@ export const defaultVoiceLimits: VoiceLimits = {
   membershipCheckMs: 2000,
   maxConnectionsPerMinute: 30,
   maxCandidates: 50,
+  listenersPerThread: 200,
+  // The main thread and one core for the rest of the stack stay free.
+  listenerThreads: Math.max(1, availableParallelism() - 2),
+  admissionsPerThread: 8,
 };
 
 export function voiceLimits(config: Pick<ServerConfig, 'settings'>): VoiceLimits {
@@ -43,6 +54,9 @@ export function voiceLimits(config: Pick<ServerConfig, 'settings'>): VoiceLimits
     membershipCheckMs: numberSetting(s, 'VOICE_MEMBERSHIP_CHECK_MS', d.membershipCheckMs, 100),
     maxConnectionsPerMinute: numberSetting(s, 'VOICE_MAX_CONNECTIONS_PER_MINUTE', d.maxConnectionsPerMinute),
     maxCandidates: numberSetting(s, 'VOICE_MAX_CANDIDATES', d.maxCandidates),
+    listenersPerThread: numberSetting(s, 'VOICE_LISTENERS_PER_THREAD', d.listenersPerThread),
+    listenerThreads: numberSetting(s, 'VOICE_LISTENER_THREADS', d.listenerThreads),
+    admissionsPerThread: numberSetting(s, 'VOICE_ADMISSIONS_PER_THREAD', d.admissionsPerThread),
   };
 }
 

@@ -1,7 +1,6 @@
 // Spreads listener connections over worker threads, so that forwarding to many listeners never runs on the
 // thread that receives the speakers' audio.
 import { createRequire } from 'node:module';
-import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
@@ -21,13 +20,27 @@ interface PoolWorker {
   ready: Promise<void>;
   load: number;
   rooms: Map<string, number>;
+  /** Connections of this thread still being set up, by id, with when they were opened. */
+  admitting: Map<number, number>;
 }
+
+/** A connection still setting up after this long no longer counts as keeping its thread busy. */
+const ADMISSION_MS = 10_000;
+/** Threads started beyond what the listeners need, while a crowd is arriving. */
+const SPARE_THREADS = 3;
+/**
+ * Each thread's young generation, in MiB. V8's default grows to tens of MiB per thread; forwarding makes
+ * short-lived garbage only, which a small one collects as cheaply.
+ */
+const YOUNG_GENERATION_MB = 8;
 
 export interface ListenerPoolOptions {
   ice: IceSettings;
   /** Listeners a thread takes before another thread is started. */
-  perThread?: number;
-  maxThreads?: number;
+  perThread: number;
+  maxThreads: number;
+  /** Connections a thread sets up at once before joins go to another thread (started if need be). */
+  admissionsPerThread: number;
 }
 
 export class ListenerPool {
@@ -37,10 +50,12 @@ export class ListenerPool {
   private closed = false;
   private readonly perThread: number;
   private readonly maxThreads: number;
+  private readonly admissionsPerThread: number;
 
   constructor(private readonly options: ListenerPoolOptions) {
-    this.perThread = options.perThread ?? 150;
-    this.maxThreads = options.maxThreads ?? Math.max(1, availableParallelism() - 2);
+    this.perThread = options.perThread;
+    this.maxThreads = options.maxThreads;
+    this.admissionsPerThread = options.admissionsPerThread;
   }
 
   /** Starts the first thread ahead of the first listener, so a join does not wait for it. */
@@ -56,6 +71,7 @@ export class ListenerPool {
     const worker = this.pick();
     const id = this.nextId++;
     worker.load++;
+    worker.admitting.set(id, performance.now());
     worker.rooms.set(room, (worker.rooms.get(room) ?? 0) + 1);
     this.handlers.set(id, { events, worker, room });
     this.post(worker, { op: 'open', id, room, uid });
@@ -78,6 +94,7 @@ export class ListenerPool {
     this.handlers.delete(id);
     const { worker, room } = entry;
     worker.load--;
+    worker.admitting.delete(id);
     const left = (worker.rooms.get(room) ?? 1) - 1;
     if (left > 0) worker.rooms.set(room, left);
     else worker.rooms.delete(room);
@@ -99,11 +116,28 @@ export class ListenerPool {
     await Promise.all(workers.map((w) => w.worker?.terminate()));
   }
 
+  /**
+   * The thread for a new listener: the least loaded of those with room that are not busy setting up
+   * connections (admitting costs a key exchange on the listener's thread). When all are busy (a crowd
+   * arriving), another thread shares the work, up to the most and to what the listeners need plus a few:
+   * each thread costs memory of its own. Otherwise the least busy.
+   */
   private pick(): PoolWorker {
-    const open = this.workers.filter((w) => w.load < this.perThread);
-    if (open.length > 0) return open.reduce((a, b) => (b.load < a.load ? b : a));
-    if (this.workers.length < this.maxThreads) return this.spawn();
-    return this.workers.reduce((a, b) => (b.load < a.load ? b : a));
+    const now = performance.now();
+    const admitting = (w: PoolWorker) => {
+      for (const [id, since] of w.admitting) if (now - since > ADMISSION_MS) w.admitting.delete(id);
+      return w.admitting.size;
+    };
+    const roomy = this.workers.filter((w) => w.load < this.perThread);
+    const free = roomy.filter((w) => admitting(w) < this.admissionsPerThread);
+    if (free.length > 0) return free.reduce((a, b) => (b.load < a.load ? b : a));
+    const listeners = this.workers.reduce((sum, w) => sum + w.load, 1);
+    const useful = Math.ceil(listeners / this.perThread) + SPARE_THREADS;
+    if (this.workers.length < Math.min(this.maxThreads, useful)) return this.spawn();
+    const candidates = roomy.length > 0 ? roomy : this.workers;
+    return candidates.reduce((a, b) =>
+      admitting(b) < admitting(a) || (admitting(b) === admitting(a) && b.load < a.load) ? b : a,
+    );
   }
 
   private spawn(): PoolWorker {
@@ -114,7 +148,7 @@ export class ListenerPool {
       rejectReady = reject;
     });
     ready.catch(() => {});
-    const entry: PoolWorker = { pending: [], ready, load: 0, rooms: new Map() };
+    const entry: PoolWorker = { pending: [], ready, load: 0, rooms: new Map(), admitting: new Map() };
     const failed = (error: unknown) => {
       console.error('voice: listener thread failed', error);
       rejectReady(error);
@@ -138,15 +172,25 @@ export class ListenerPool {
         const handler = this.handlers.get(message.id)?.events;
         if (!handler) return;
         if (message.op === 'offer') handler.offer(message.sdp);
-        else if (message.op === 'state') handler.state(message.state);
-        else if (message.op === 'error') handler.error(message.message);
+        else if (message.op === 'state') {
+          if (message.state !== 'new' && message.state !== 'connecting') entry.admitting.delete(message.id);
+          handler.state(message.state);
+        } else if (message.op === 'error') handler.error(message.message);
       });
       worker.on('error', failed);
     };
     const workerData: WorkerData = { ice: this.options.ice };
     listenerThreadCode()
       .then(
-        (code) => new Worker(code, { eval: true, execArgv: profilingOptions(process.execArgv), workerData }),
+        (code) =>
+          new Worker(code, {
+            eval: true,
+            execArgv: profilingOptions(process.execArgv),
+            workerData,
+            resourceLimits: {
+              maxYoungGenerationSizeMb: YOUNG_GENERATION_MB,
+            },
+          }),
       )
       .catch((error) => {
         // Without the bundler the thread loads its TypeScript as the main thread does (heavier).

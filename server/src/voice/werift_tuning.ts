@@ -93,6 +93,7 @@ export function keepKeysParsed() {
   const proto = PrivateKey.prototype as PrivateKey & { parsedOnce?: boolean };
   const context = CipherContext.prototype as unknown as {
     parseX509(certPem: string, keyPem: string, signatureHash: unknown): void;
+    signatureData(data: Buffer, hash: string): Buffer;
     localCert: Buffer;
     localPrivateKey: PemKey;
     signatureHashAlgorithm: unknown;
@@ -100,18 +101,25 @@ export function keepKeysParsed() {
   if (proto.parsedOnce) return;
   proto.parsedOnce = true;
   const keys = new Map<string, KeyObject>();
-  const sign = proto.sign;
-  proto.sign = function (this: PemKey, data, hash) {
-    // Keys with a signer of @fidm's own (Ed25519) keep it.
-    if (signers[this.oid] != null) return sign.call(this, data, hash);
-    const pem = this.toPEM();
+  const keyOf = (pem: string) => {
     let key = keys.get(pem);
     if (!key) {
       if (keys.size >= 8) keys.clear();
       key = createPrivateKey(pem);
       keys.set(pem, key);
     }
-    return createSign(hash).update(data).sign(key);
+    return key;
+  };
+  // The server's signature in its key exchange.
+  const sign = proto.sign;
+  proto.sign = function (this: PemKey, data, hash) {
+    // Keys with a signer of @fidm's own (Ed25519) keep it.
+    if (signers[this.oid] != null) return sign.call(this, data, hash);
+    return createSign(hash).update(data).sign(keyOf(this.toPEM()));
+  };
+  // The client's, when werift is the DTLS client (it answered a browser's offer).
+  context.signatureData = function (this: typeof context, data, hash) {
+    return createSign(hash).update(data).sign(keyOf(this.localPrivateKey.toPEM().toString()));
   };
   const parsed = new Map<string, { cert: Buffer; key: PemKey }>();
   const parseX509 = context.parseX509;
