@@ -3,7 +3,7 @@ import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import { compiledOnce } from '../db/prepared.ts';
+import { compiledQuery } from '../db/prepared.ts';
 import type { Schema } from '../db/schema.ts';
 import { mediaPath } from '../live/media.ts';
 import type { ApiContext } from './index.ts';
@@ -100,91 +100,79 @@ export function matchJson(base: Base, m: MatchRow) {
   };
 }
 
-/** The list queries of one database, each compiled once. */
-function compileQueries(k: Kysely<Schema>) {
-  return {
-    // A match that has ended stays listed while one of its rooms is open (its commentator's closing words),
-    // so the room can still be reached.
-    live: compiledOnce(k, () =>
-      matchQuery(k)
-        .where((eb) =>
-          eb.or([
-            eb('m.status', '=', 'live'),
-            eb.and([
-              eb('m.status', '=', 'finished'),
-              eb.exists(
-                eb
-                  .selectFrom('rooms as open_room')
-                  .select('open_room.id')
-                  .whereRef('open_room.match_id', '=', 'm.id')
-                  .where('open_room.closed_at', 'is', null),
-              ),
-            ]),
+/** The list queries, each compiled once. */
+const queries = {
+  // A match that has ended stays listed while one of its rooms is open (its commentator's closing words),
+  // so the room can still be reached.
+  live: compiledQuery((k: Kysely<Schema>) =>
+    matchQuery(k)
+      .where((eb) =>
+        eb.or([
+          eb('m.status', '=', 'live'),
+          eb.and([
+            eb('m.status', '=', 'finished'),
+            eb.exists(
+              eb
+                .selectFrom('rooms as open_room')
+                .select('open_room.id')
+                .whereRef('open_room.match_id', '=', 'm.id')
+                .where('open_room.closed_at', 'is', null),
+            ),
           ]),
-        )
-        .orderBy('m.kickoff')
-        .orderBy('m.id'),
-    ),
-    startsNext: compiledOnce(k, (after: string) =>
-      matchQuery(k)
-        .where('m.status', '=', 'scheduled')
-        .where('m.kickoff', '>', after)
-        .orderBy('m.kickoff')
-        .orderBy('m.id')
-        .limit(20),
-    ),
-    // Matches a followed commentator is announced for, or has an open room in, until they end.
-    following: compiledOnce(k, (userId: number) =>
-      matchQuery(k)
-        .where('m.status', '!=', 'finished')
-        .where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('followings as f')
-              .select('f.commentator_id')
-              .where('f.user_id', '=', userId)
-              .where((w) =>
-                w.or([
-                  w('f.commentator_id', '=', w.ref('m.commentator_id')),
-                  w.exists(
-                    w
-                      .selectFrom('rooms as fr')
-                      .select('fr.id')
-                      .whereRef('fr.match_id', '=', 'm.id')
-                      .whereRef('fr.commentator_id', '=', 'f.commentator_id')
-                      .where('fr.closed_at', 'is', null),
-                  ),
-                ]),
-              ),
-          ),
-        )
-        .orderBy('m.kickoff')
-        .orderBy('m.id')
-        .limit(20),
-    ),
-    one: compiledOnce(k, (id: number) => matchQuery(k).where('m.id', '=', id)),
-  };
-}
-
-const compiledFor = new WeakMap<Kysely<Schema>, ReturnType<typeof compileQueries>>();
-function queries(k: Kysely<Schema>) {
-  let found = compiledFor.get(k);
-  if (!found) {
-    found = compileQueries(k);
-    compiledFor.set(k, found);
-  }
-  return found;
-}
+        ]),
+      )
+      .orderBy('m.kickoff')
+      .orderBy('m.id'),
+  ),
+  startsNext: compiledQuery((k: Kysely<Schema>, after: string) =>
+    matchQuery(k)
+      .where('m.status', '=', 'scheduled')
+      .where('m.kickoff', '>', after)
+      .orderBy('m.kickoff')
+      .orderBy('m.id')
+      .limit(20),
+  ),
+  // Matches a followed commentator is announced for, or has an open room in, until they end.
+  following: compiledQuery((k: Kysely<Schema>, userId: number) =>
+    matchQuery(k)
+      .where('m.status', '!=', 'finished')
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('followings as f')
+            .select('f.commentator_id')
+            .where('f.user_id', '=', userId)
+            .where((w) =>
+              w.or([
+                w('f.commentator_id', '=', w.ref('m.commentator_id')),
+                w.exists(
+                  w
+                    .selectFrom('rooms as fr')
+                    .select('fr.id')
+                    .whereRef('fr.match_id', '=', 'm.id')
+                    .whereRef('fr.commentator_id', '=', 'f.commentator_id')
+                    .where('fr.closed_at', 'is', null),
+                ),
+              ]),
+            ),
+        ),
+      )
+      .orderBy('m.kickoff')
+      .orderBy('m.id')
+      .limit(20),
+  ),
+  one: compiledQuery((k: Kysely<Schema>, id: number) => matchQuery(k).where('m.id', '=', id)),
+};
 
 export function listMatches(k: Kysely<Schema>, type: string, userId: number, now: Date): Promise<MatchRow[]> {
-  if (type === 'live') return queries(k).live();
-  if (type === 'starts_next') return queries(k).startsNext(now.toISOString());
-  return queries(k).following(userId);
+  if (type === 'live') return queries.live(k);
+  if (type === 'starts_next') return queries.startsNext(k, now.toISOString());
+  return queries.following(k, userId);
 }
 
 /** One match as the lists give it, or undefined. */
 export async function findMatch(k: Kysely<Schema>, id: number): Promise<MatchRow | undefined> {
-  return (await queries(k).one(id))[0];
+  return (await queries.one(k, id))[0];
 }
 
 /** A list's answer, serialized once and compressed once for every client that asks for it. */
@@ -290,6 +278,13 @@ interface ListEntry {
   answers: Map<Base, Answer>;
 }
 
+const channels = compiledQuery((k: Kysely<Schema>) =>
+  k
+    .selectFrom('channels')
+    .select(['uuid', 'name', 'satellite', 'frequency', 'polarity', 'fec', 'symbol_rate'])
+    .orderBy('id'),
+);
+
 export function registerMatchRoutes(api: FastifyInstance, ctx: ApiContext) {
   const k = ctx.db.kysely;
   const shared = new SharedLists(ctx);
@@ -308,11 +303,5 @@ export function registerMatchRoutes(api: FastifyInstance, ctx: ApiContext) {
     return reply.send(answer.text);
   });
 
-  const channels = compiledOnce(k, () =>
-    k
-      .selectFrom('channels')
-      .select(['uuid', 'name', 'satellite', 'frequency', 'polarity', 'fec', 'symbol_rate'])
-      .orderBy('id'),
-  );
-  api.get('/channels', async () => ({ data: await channels() }));
+  api.get('/channels', async () => ({ data: await channels(k) }));
 }

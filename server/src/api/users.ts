@@ -1,5 +1,6 @@
 // Loading users and writing them as the client reads them.
 import type { Kysely } from 'kysely';
+import { compiledQuery } from '../db/prepared.ts';
 import type { Schema, User } from '../db/schema.ts';
 import { mediaPath } from '../live/media.ts';
 import { type Base, mediaUrl, pictureUrl } from './urls.ts';
@@ -16,8 +17,8 @@ export interface UserView {
   commentator: CommentatorFacts | null;
 }
 
-export async function loadCommentatorOf(k: Kysely<Schema>, userId: number): Promise<CommentatorFacts | null> {
-  const row = await k
+const commentatorOf = compiledQuery((k: Kysely<Schema>, userId: number) =>
+  k
     .selectFrom('commentators')
     .innerJoin('countries', 'countries.id', 'commentators.country_id')
     .select([
@@ -26,9 +27,11 @@ export async function loadCommentatorOf(k: Kysely<Schema>, userId: number): Prom
       'countries.code as country_code',
       'countries.name as country_name',
     ])
-    .where('commentators.user_id', '=', userId)
-    .executeTakeFirst();
-  return row ?? null;
+    .where('commentators.user_id', '=', userId),
+);
+
+export async function loadCommentatorOf(k: Kysely<Schema>, userId: number): Promise<CommentatorFacts | null> {
+  return (await commentatorOf(k, userId))[0] ?? null;
 }
 
 export async function loadUserView(k: Kysely<Schema>, user: User): Promise<UserView> {

@@ -8,21 +8,23 @@ class Slot {
 }
 
 /**
- * The query `build` makes, compiled on first use; call the answer with the values of build's parameters.
- * `build` may use them only as values (comparisons, limits), never to choose how the query is built.
+ * The query `build` makes, compiled once for each database (or transaction) it runs on; call the answer
+ * with that database and the values of build's other parameters. `build` may use those only as values
+ * (comparisons, limits), never to choose how the query is built.
  */
-export function compiledOnce<D, A extends unknown[], R>(
-  k: Kysely<D>,
-  build: (...values: A) => { compile(): CompiledQuery<R> },
-): (...values: A) => Promise<R[]> {
-  let compiled: CompiledQuery<R> | undefined;
-  return async (...values) => {
-    if (!compiled) {
-      const slots = Array.from({ length: build.length }, (_, i) => new Slot(i)) as unknown as A;
-      compiled = build(...slots).compile();
+export function compiledQuery<D, A extends unknown[], R>(
+  build: (k: Kysely<D>, ...values: A) => { compile(): CompiledQuery<R> },
+): (k: Kysely<D>, ...values: A) => Promise<R[]> {
+  const compiled = new WeakMap<Kysely<D>, CompiledQuery<R>>();
+  return async (k, ...values) => {
+    let query = compiled.get(k);
+    if (!query) {
+      const slots = Array.from({ length: build.length - 1 }, (_, i) => new Slot(i)) as unknown as A;
+      query = build(k, ...slots).compile();
+      compiled.set(k, query);
     }
-    const parameters = compiled.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
-    const result = await k.executeQuery<R>({ ...compiled, parameters });
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
+    const result = await k.executeQuery<R>({ ...query, parameters });
     return result.rows;
   };
 }
