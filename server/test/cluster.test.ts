@@ -182,6 +182,24 @@ describe.skipIf(pgProblem)('two api instances on one PostgreSQL, the tree over t
     expect(await treeRooms(matchId)).toEqual(await expectedRooms(matchId));
   });
 
+  it('refuses a token signed out on either instance at once on both, also while it was in use there', async () => {
+    for (const [out, other] of [
+      [viaCore, viaSecond],
+      [viaSecond, viaCore],
+    ]) {
+      const session = await signInPhone(core, '+218920000201');
+      const inUse = await Promise.all(
+        Array.from({ length: 10 }, () => other('GET', 'matches?type=live', { token: session.token })),
+      );
+      expect(inUse.map((a) => a.status)).toEqual(Array(10).fill(200));
+      expect((await out('DELETE', 'auth/token', { token: session.token })).status).toBe(200);
+      for (const instance of [other, out]) {
+        expect((await instance('GET', 'user', { token: session.token })).status).toBe(401);
+        expect((await instance('GET', 'matches?type=live', { token: session.token })).status).toBe(401);
+      }
+    }
+  });
+
   it('leaves abandoned rooms to the instance with the voice server, which closes those the other opened', async () => {
     const commentator = await signInPhone(core, '+218910000002');
     const token = commentator.token;
