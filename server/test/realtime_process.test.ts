@@ -2,7 +2,7 @@
 // /.ws as before, each counted by its own address; it is started again when it dies, ends with the stack,
 // and never outlives it.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } from 'firebase/database';
@@ -163,6 +163,35 @@ describe('the realtime server in its own process', () => {
     await closed;
   });
 });
+
+it('says why a realtime process cannot start again, keeps trying, and stops cleanly meanwhile', async () => {
+  const stack = await startTestStack({ seed: false });
+  const errors: string[] = [];
+  const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    errors.push(args.map(String).join(' '));
+  });
+  try {
+    // The database file is gone (the stack keeps its open file): a new realtime process refuses to start.
+    for (const suffix of ['', '-wal', '-shm'])
+      rmSync(join(stack.config.dataDir, `qirvan.sqlite${suffix}`), { force: true });
+    process.kill(stack.services.realtime.pid() as number, 'SIGKILL');
+    await expect
+      .poll(() => errors.filter((line) => line.includes('could not start again')), { timeout: 30_000 })
+      .toEqual([
+        expect.stringMatching(
+          /could not start again \(.*qirvan\.sqlite is missing.*\); trying again in \d+ ms$/,
+        ),
+      ]);
+    expect(errors.filter((line) => line.includes('process ended'))).toEqual([
+      expect.stringMatching(/^\[realtime\] the realtime process ended \(SIGKILL\)/),
+    ]);
+    // Closing the stack while it waits to try again ends it without another try.
+    await stack.dispose();
+    expect(realtimeChildren(process.pid)).toEqual([]);
+  } finally {
+    spy.mockRestore();
+  }
+}, 90_000);
 
 it('does not start, in one line, when the realtime server cannot, and leaves no process behind', async () => {
   await expect(startTestStack({ seed: false, settings: { REALTIME_MAX_SOCKETS: 'lots' } })).rejects.toThrow(
