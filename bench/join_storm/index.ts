@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestStack } from '../../server/test/harness.ts';
-import { ask, forkTs, nextMessage, repoRoot, startStackProcess, stop } from '../lib/proc.ts';
+import { ask, forkTs, nextMessage, repoRoot, startStackProcess, stop, threadUsage } from '../lib/proc.ts';
 import { percentile, type Row, sleep, within } from '../lib/stats.ts';
 
 const MEMBERS = Number(process.env.JOIN_STORM_MEMBERS) || 1000;
@@ -112,6 +112,8 @@ export async function run(): Promise<Row[]> {
       120_000,
     );
     console.log('join storm: every member listens at the room; joining');
+    const mainCpu = () => threadUsage(server!.pid).get(server!.pid) ?? Number.NaN;
+    const cpuBefore = mainCpu();
     const start = performance.timeOrigin + performance.now() + 500;
     await within(
       Promise.all(loaders.map((l) => ask(l, { op: 'go', at: start, spreadMs: SPREAD_MS }, 'joined'))),
@@ -133,6 +135,7 @@ export async function run(): Promise<Row[]> {
         break;
       await sleep(500);
     }
+    const cpuStorm = mainCpu() - cpuBefore;
     const admitted = reports.filter((r) => r.status === 200);
     const failedByStatus: Record<string, number> = {};
     for (const r of reports)
@@ -168,6 +171,10 @@ export async function run(): Promise<Row[]> {
         target: '≤ 10 s',
       },
       { metric: 'every view complete, from the first arrival', value: s(lastComplete - start) },
+      {
+        metric: "the server's main thread: CPU during the joins and their pushes",
+        value: `${cpuStorm.toFixed(2)} s`,
+      },
       {
         metric: 'members whose view is the full list of members',
         value: `${consistent} of ${reports.length}`,

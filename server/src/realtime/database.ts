@@ -1,7 +1,9 @@
 // The tree and its listeners. Every change is pushed, in order, to each listener at, above or below the
 // changed path; a message is encoded once and the same frames go to every connection that needs them.
-// Pushes wait for the next turn of the event loop: what a connection gets meanwhile (a crowd's joins, say)
-// goes out in one write, built once for all connections that get the same.
+// Pushes wait until the work that made the change is done (process.nextTick): what a connection gets from
+// the changes made together goes out in one write, built once for all connections that get the same. (Waiting
+// for the next turn of the event loop instead put the pushes behind the parsing of every request that had
+// arrived meanwhile: a join storm's pushes came later, and no fewer.)
 import { nodeHash } from './hash.ts';
 import { InvalidPathError, isPrefix, joinPath, parsePath } from './keys.ts';
 import { InvalidDataError, type Leaf, normalise, readAt, type Stored, writeAt } from './store.ts';
@@ -202,7 +204,7 @@ export class Database {
   private schedulePush(): void {
     if (this.pushScheduled) return;
     this.pushScheduled = true;
-    setImmediate(() => {
+    process.nextTick(() => {
       try {
         this.pushQueued();
       } catch (error) {

@@ -174,7 +174,7 @@ describe('the protocol', () => {
     await c.request('q', { p: '5/rooms/r', h: '' });
     await c.request('q', { p: '5/rooms/r/users', h: '' });
     const from = c.messages.length;
-    // One turn of the event loop: they leave the server together, as they were made.
+    // Made together: they leave the server together, in the order they were made.
     await Promise.all([
       realtime.tree.set('5/rooms/r', { users: { a: { name: 'A' } } }),
       realtime.tree.update('5/rooms/r', { 'users/b': { name: 'B' } }),
