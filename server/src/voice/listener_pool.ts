@@ -1,6 +1,5 @@
 // Spreads listener connections over worker threads, so that forwarding to many listeners never runs on the
 // thread that receives the speakers' audio.
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
@@ -184,7 +183,6 @@ export class ListenerPool {
       .then(
         (code) =>
           new Worker(code, {
-            eval: true,
             execArgv: profilingOptions(process.execArgv),
             workerData,
             resourceLimits: {
@@ -210,20 +208,20 @@ export class ListenerPool {
   }
 }
 
-let bundled: Promise<string> | undefined;
+let bundled: Promise<URL> | undefined;
 
 /**
- * The listener thread's code as one CommonJS script, bundled once per process, its packages required from
- * their installed files. A thread that loaded its TypeScript through tsx, as the main thread does, would
- * carry a loader thread and a compiler of its own: ≈ 20 MiB more per thread.
+ * The listener thread's code as one module, bundled once per process, importing its packages from their
+ * installed files (werift's ES module build: its objects are built faster and smaller than its CommonJS
+ * build's). A thread that loaded its TypeScript through tsx, as the main thread does, would carry a loader
+ * thread and a compiler of its own: ≈ 20 MiB more per thread.
  */
-function listenerThreadCode(): Promise<string> {
+function listenerThreadCode(): Promise<URL> {
   bundled ??= (async () => {
-    const require = createRequire(import.meta.url);
     const out = await build({
       entryPoints: [fileURLToPath(new URL('./listener_worker.ts', import.meta.url))],
       bundle: true,
-      format: 'cjs',
+      format: 'esm',
       platform: 'node',
       target: 'node20',
       write: false,
@@ -232,16 +230,15 @@ function listenerThreadCode(): Promise<string> {
         {
           name: 'installed-packages',
           setup(b) {
-            b.onResolve({ filter: /^[^./]/ }, (args) =>
-              args.path.startsWith('node:')
-                ? { path: args.path, external: true }
-                : { path: require.resolve(args.path), external: true },
-            );
+            b.onResolve({ filter: /^[^./]/ }, (args) => ({
+              path: args.path.startsWith('node:') ? args.path : import.meta.resolve(args.path),
+              external: true,
+            }));
           },
         },
       ],
     });
-    return out.outputFiles[0].text;
+    return new URL(`data:text/javascript,${encodeURIComponent(out.outputFiles[0].text)}`);
   })();
   bundled.catch(() => {
     bundled = undefined;
