@@ -1,5 +1,8 @@
 // The outside parts of the home screen's live banner, in their browser form.
+import { firstScreenIdle } from '../../core/navigation/first_screen.ts';
+import { Nav } from '../../core/navigation/navigator.ts';
 import { MatchRepository } from '../../data/repository/match_repository.ts';
+import { AppPages } from '../../routes/app_pages.ts';
 import { notify } from '../../platform/notifications/notifications.ts';
 import { openRoom, roomLink, roomOfPath } from '../room_details/room_link.ts';
 import { bannerText, type LiveBannerPorts } from './live_banner.ts';
@@ -7,6 +10,9 @@ import { bannerText, type LiveBannerPorts } from './live_banner.ts';
 export function liveBannerPorts(): LiveBannerPorts {
   return {
     async realtime() {
+      // The realtime client (and the sign-in it needs) is large: it loads once the first screen is idle,
+      // not beside the code and the answers that home shows first.
+      await firstScreenIdle(Nav, AppPages.INITIAL);
       const { realtimeDatabase } = await import('../../platform/realtime/firebase_realtime.ts');
       return realtimeDatabase();
     },
