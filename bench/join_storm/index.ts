@@ -5,11 +5,11 @@
 // listed, and whether every member's view ends up the same full list. `npm start`'s server runs in its own
 // process; the members in load-generator processes.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestStack } from '../../server/test/harness.ts';
-import { ask, forkTs, nextMessage, repoRoot, startStackProcess, stop, threadUsage } from '../lib/proc.ts';
+import { ask, forkTs, nextMessage, repoRoot, startStackProcess, stop, usage } from '../lib/proc.ts';
 import { percentile, type Row, sleep, within } from '../lib/stats.ts';
 
 const MEMBERS = Number(process.env.JOIN_STORM_MEMBERS) || 1000;
@@ -30,6 +30,20 @@ type Report = {
     lastSeen: number;
   }>;
 };
+
+/** A process and its descendants, by id. */
+function processTree(pid: number): number[] {
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) {
+    try {
+      for (const task of readdirSync(`/proc/${out[i]}/task`)) {
+        const children = readFileSync(`/proc/${out[i]}/task/${task}/children`, 'utf8').trim();
+        if (children) out.push(...children.split(' ').map(Number));
+      }
+    } catch {}
+  }
+  return out;
+}
 
 async function prepare(dataDir: string) {
   const stack = await startTestStack({ dataDir });
@@ -112,8 +126,8 @@ export async function run(): Promise<Row[]> {
       120_000,
     );
     console.log('join storm: every member listens at the room; joining');
-    const mainCpu = () => threadUsage(server!.pid).get(server!.pid) ?? Number.NaN;
-    const cpuBefore = mainCpu();
+    const serverCpu = () => processTree(server!.pid).reduce((sum, pid) => sum + usage(pid).cpu, 0);
+    const cpuBefore = serverCpu();
     const start = performance.timeOrigin + performance.now() + 500;
     await within(
       Promise.all(loaders.map((l) => ask(l, { op: 'go', at: start, spreadMs: SPREAD_MS }, 'joined'))),
@@ -135,7 +149,7 @@ export async function run(): Promise<Row[]> {
         break;
       await sleep(500);
     }
-    const cpuStorm = mainCpu() - cpuBefore;
+    const cpuStorm = serverCpu() - cpuBefore;
     const admitted = reports.filter((r) => r.status === 200);
     const failedByStatus: Record<string, number> = {};
     for (const r of reports)
@@ -172,7 +186,7 @@ export async function run(): Promise<Row[]> {
       },
       { metric: 'every view complete, from the first arrival', value: s(lastComplete - start) },
       {
-        metric: "the server's main thread: CPU during the joins and their pushes",
+        metric: 'server CPU during the joins and their pushes (all its processes: the realtime one too)',
         value: `${cpuStorm.toFixed(2)} s`,
       },
       {

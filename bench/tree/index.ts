@@ -134,6 +134,7 @@ export async function run(): Promise<Row[]> {
 
     // Ours, starting from a data folder the old way left (the whole tree in realtime.json).
     writeFileSync(join(dirs[1], 'realtime.json'), seedText);
+    const rss1 = process.memoryUsage().rss;
     const [realtime, startMs] = await (async () => {
       const t0 = performance.now();
       const rt = await createRealtime({
@@ -144,6 +145,7 @@ export async function run(): Promise<Row[]> {
       return [rt, performance.now() - t0] as const;
     })();
     await sleep(2000); // the saving thread reads the files once at start
+    const ourRss = process.memoryUsage().rss - rss1;
     const after = await drive(realtime.tree);
     // As a crash would leave the folder: the snapshot and the log of what came after it.
     const [, crashLoadMs] = timed(() => loadStoredTree(dirs[1], false));
@@ -191,6 +193,10 @@ export async function run(): Promise<Row[]> {
         baseline: `reading the file alone: ${ms(oldLoadMs)}`,
       },
       { metric: 'reading the tree as a crash leaves it (snapshot + log)', value: ms(crashLoadMs) },
+      {
+        metric: 'memory the realtime server adds at start (RSS: the live tree and the saving thread’s copy)',
+        value: `${(ourRss / 2 ** 20).toFixed(0)} MiB`,
+      },
     ];
   } finally {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
