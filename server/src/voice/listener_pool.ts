@@ -21,12 +21,16 @@ interface PoolWorker {
   rooms: Map<string, number>;
   /** Connections of this thread still being set up, by id, with when they were opened. */
   admitting: Map<number, number>;
+  /** Ends the thread once it has had no listener for a while. */
+  idleTimer?: NodeJS.Timeout;
 }
 
 /** A connection still setting up after this long no longer counts as keeping its thread busy. */
 const ADMISSION_MS = 10_000;
 /** Threads started beyond what the listeners need, while a crowd is arriving. */
 const SPARE_THREADS = 3;
+/** A thread (not the first) without listeners for this long is ended: each holds memory of its own. */
+const IDLE_THREAD_MS = 60_000;
 /**
  * Each thread's young generation, in MiB. V8's default grows to tens of MiB per thread; forwarding makes
  * short-lived garbage only, which a small one collects as cheaply.
@@ -40,6 +44,7 @@ export interface ListenerPoolOptions {
   maxThreads: number;
   /** Connections a thread sets up at once before joins go to another thread (started if need be). */
   admissionsPerThread: number;
+  idleThreadMs?: number;
 }
 
 export class ListenerPool {
@@ -50,11 +55,13 @@ export class ListenerPool {
   private readonly perThread: number;
   private readonly maxThreads: number;
   private readonly admissionsPerThread: number;
+  private readonly idleThreadMs: number;
 
   constructor(private readonly options: ListenerPoolOptions) {
     this.perThread = options.perThread;
     this.maxThreads = options.maxThreads;
     this.admissionsPerThread = options.admissionsPerThread;
+    this.idleThreadMs = options.idleThreadMs ?? IDLE_THREAD_MS;
   }
 
   /** Starts the first thread ahead of the first listener, so a join does not wait for it. */
@@ -69,6 +76,8 @@ export class ListenerPool {
   open(room: string, uid: number, events: ListenerEvents): number {
     const worker = this.pick();
     const id = this.nextId++;
+    clearTimeout(worker.idleTimer);
+    worker.idleTimer = undefined;
     worker.load++;
     worker.admitting.set(id, performance.now());
     worker.rooms.set(room, (worker.rooms.get(room) ?? 0) + 1);
@@ -98,6 +107,19 @@ export class ListenerPool {
     if (left > 0) worker.rooms.set(room, left);
     else worker.rooms.delete(room);
     this.post(worker, { op: 'close', id });
+    if (worker.load === 0 && worker !== this.workers[0]) {
+      clearTimeout(worker.idleTimer);
+      worker.idleTimer = setTimeout(() => this.endIdle(worker), this.idleThreadMs);
+      worker.idleTimer.unref();
+    }
+  }
+
+  private endIdle(worker: PoolWorker) {
+    worker.idleTimer = undefined;
+    const at = this.workers.indexOf(worker);
+    if (worker.load > 0 || at <= 0) return;
+    this.workers.splice(at, 1);
+    void worker.worker?.terminate().catch((error) => console.error('voice: ending an idle thread', error));
   }
 
   /** Hands one packet of a room's slot to every thread that has listeners in that room. */
@@ -112,6 +134,7 @@ export class ListenerPool {
     this.closed = true;
     this.handlers.clear();
     const workers = this.workers.splice(0);
+    for (const w of workers) clearTimeout(w.idleTimer);
     await Promise.all(workers.map((w) => w.worker?.terminate()));
   }
 
