@@ -11,7 +11,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { loadConfig } from '../../server/src/config.ts';
 import type { Tree } from '../../server/src/ports.ts';
 import { createRealtime } from '../../server/src/realtime/index.ts';
-import { loadStoredTree } from '../../server/src/realtime/tree_file.ts';
+import { loadStoredTree, writeWhole } from '../../server/src/realtime/tree_file.ts';
 import { percentile, type Row, ratio, sleep } from '../lib/stats.ts';
 import { wholeRewrite } from './whole_rewrite.ts';
 
@@ -151,6 +151,10 @@ export async function run(): Promise<Row[]> {
     const [, crashLoadMs] = timed(() => loadStoredTree(dirs[1], false));
     await realtime.close();
     const [, oldLoadMs] = timed(() => loadStoredTree(dirs[0], false));
+    // What one snapshot costs the saving thread: the files read back, the tree written whole.
+    const [, compactMs] = timed(() =>
+      writeWhole(join(dirs[1], 'realtime.json'), JSON.stringify(loadStoredTree(dirs[1], false).root)),
+    );
     const perChange = (b: number, n: number) => `${(b / n / 1024).toFixed(1)} KiB`;
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     return [
@@ -194,7 +198,12 @@ export async function run(): Promise<Row[]> {
       },
       { metric: 'reading the tree as a crash leaves it (snapshot + log)', value: ms(crashLoadMs) },
       {
-        metric: 'memory the realtime server adds at start (RSS: the live tree and the saving thread’s copy)',
+        metric: 'one snapshot on the saving thread (files read back, tree written), once the log outgrows it',
+        value: ms(compactMs),
+        baseline: 'each whole save on the main thread (above)',
+      },
+      {
+        metric: 'memory the realtime server adds at start (RSS: the live tree and the saving thread)',
         value: `${(ourRss / 2 ** 20).toFixed(0)} MiB`,
       },
     ];

@@ -74,7 +74,12 @@ export function openPersistence(
   };
 
   const start = (seed?: string) => {
-    const data: PersistenceData = { dataDir, compactBytes: limits.treeLogCompactBytes, seed };
+    const data: PersistenceData = {
+      dataDir,
+      compactBytes: limits.treeLogCompactBytes,
+      maxPendingBytes: limits.maxUnsavedTreeBytes,
+      seed,
+    };
     const thread = new Worker(new URL('./persistence_worker.mjs', import.meta.url), { workerData: data });
     worker = thread;
     unsaved = 0;
@@ -93,6 +98,9 @@ export function openPersistence(
       } else if (message.op === 'saved') {
         if (saveFailed) console.error(`[realtime] the tree is saved to ${snapshot} again`);
         saveFailed = false;
+      } else if (message.op === 'resync') {
+        resync = true;
+        if (unsaved <= 0) sendWhole();
       } else if (message.op === 'closed') {
         closing?.(message.saved);
       }
