@@ -230,6 +230,9 @@ describe.skipIf(pgProblem)('two api instances on one PostgreSQL, the tree over t
       .not.toBeNull();
     expect(await tree(`${matchId}/rooms/${room}`)).toBeNull();
     expect(watcher.url).toMatch(/^http:/);
+    // Its short grace would close the rooms the next tests open without a commentator on the voice server.
+    stacks.splice(stacks.indexOf(watcher), 1);
+    await watcher.close();
   });
 
   it('mends one room in the tree from the database, keeping its cheering flag, and drops a closed one', async () => {
