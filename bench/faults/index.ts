@@ -160,9 +160,20 @@ async function journey(user: User, room: { uuid: string; matchId: number }, outc
   });
   await timed(outcomes, async () => {
     const c = await ProtocolClient.connect(`${wsOrigin}/.ws?v=5&ns=qirvan-local`);
+    // A socket closed before its answer, or an answer that never comes, is a failure, not a wait for ever.
+    const answer = (a: string, b: unknown) =>
+      Promise.race([
+        c.request(a, b),
+        c
+          .waitFor(() => c.closed !== null, 10_000)
+          .then(
+            () => ({ s: `closed ${c.closed?.code}` }),
+            () => ({ s: 'no answer within 10 s' }),
+          ),
+      ]);
     try {
-      if ((await c.request('auth', { cred: idToken })).s !== 'ok') return false;
-      return (await c.request('q', { p: `/${room.matchId}/rooms/${room.uuid}`, h: '' })).s === 'ok';
+      if ((await answer('auth', { cred: idToken })).s !== 'ok') return false;
+      return (await answer('q', { p: `/${room.matchId}/rooms/${room.uuid}`, h: '' })).s === 'ok';
     } finally {
       c.close();
     }

@@ -8,7 +8,11 @@ import { startStack } from '../../server/src/stack.ts';
 import { usage } from '../lib/proc.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qirvan-bench-faults-'));
-const stack = await startStack({ ...loadConfig({}), port: 0, dataDir, quiet: true });
+// Each legitimate user signs in once per journey, from his own address to his own number, hundreds of times
+// in a run: the codes one address may have sent to one number would refuse him once the stack is fast
+// enough. The flood asks for distinct numbers, which that limit does not stop anyway.
+const settings = { QIRVAN_SMS_LIMIT: '100000' };
+const stack = await startStack({ ...loadConfig({}), port: 0, dataDir, quiet: true, settings });
 const send = (m: unknown) => process.send?.(m);
 
 /** The stack's memory: this process's and its realtime process's. */
