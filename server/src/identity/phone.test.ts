@@ -38,7 +38,9 @@ describe('SMS codes', () => {
 
   it('limits the codes one client sends to a number; another client still gets one, up to a short ceiling', () => {
     const p = codes();
+    // A fixed clock: on a busy machine the sends below can take longer than the margin past the window.
     const start = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(start);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     for (let i = 0; i < 3; i++) p.send(phone, 'attacker');
     expect(() => p.send(phone, 'attacker')).toThrow(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
@@ -50,7 +52,7 @@ describe('SMS codes', () => {
     p.send(phone, 'third');
     // All clients together reach the number's ceiling; it lasts a short window only.
     expect(() => p.send(phone, 'owner')).toThrow(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
-    vi.spyOn(Date, 'now').mockReturnValue(start + 60_001);
+    clock.mockReturnValue(start + 60_001);
     expect(() => p.send(phone, 'owner')).not.toThrow();
     expect(() => p.send(phone, 'attacker')).toThrow(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
     expect(p.outbox[0].code).toMatch(/^\d{6}$/);
