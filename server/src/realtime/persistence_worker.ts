@@ -115,7 +115,10 @@ function save(): boolean {
 /** Folds the log into a new snapshot, read back from the two files. */
 function compact(): void {
   try {
-    writeSnapshot(JSON.stringify(loadStoredTree(dataDir, false).root ?? null));
+    const stored = loadStoredTree(dataDir, false);
+    // A log that does not play to its end (written by someone else meanwhile?) is not folded away.
+    if (!stored.whole) throw new Error('the log does not play to its end');
+    writeSnapshot(JSON.stringify(stored.root ?? null));
     compactAt = 0;
   } catch {
     // The log still holds every change; try again once it has grown as much again.

@@ -130,6 +130,8 @@ export interface StoredTree {
   root: Stored | null;
   /** One line for each thing found wrong and what was done about it. */
   problems: string[];
+  /** Every line of the log played (without `repair`: false when a line could not be). */
+  whole: boolean;
 }
 
 function setAside(file: string, why: string): string {
@@ -164,11 +166,11 @@ export function loadStoredTree(dataDir: string, repair: boolean): StoredTree {
     problems.push(
       `[realtime] could not read ${snapshot} (${String(error)}); moved it to ${aside}${logAside} and started empty`,
     );
-    return { root: null, problems };
+    return { root: null, problems, whole: true };
   }
-  if (!existsSync(log)) return { root, problems };
+  if (!existsSync(log)) return { root, problems, whole: true };
   const read = playLog(root, readFileSync(log));
-  if (!repair) return { root: read.root, problems };
+  if (!repair) return { root: read.root, problems, whole: !read.bad };
   if (read.bad && read.playsAfterBad) {
     // Damage in the middle: keep what came before it, and the file as it is for whoever looks into it.
     writeWhole(snapshot, JSON.stringify(read.root ?? null));
@@ -184,5 +186,5 @@ export function loadStoredTree(dataDir: string, repair: boolean): StoredTree {
   } else if (read.unterminated) {
     writeFileSync(log, '\n', { flag: 'a' });
   }
-  return { root: read.root, problems };
+  return { root: read.root, problems, whole: true };
 }
