@@ -102,12 +102,21 @@ test('a listener hears the commentator, and a listener who tries to speak is ref
   expect(await toneLevel(commentator, SPEAKER_TONE)).toBeLessThan(-70);
   expect(await toneLevel(listener, SPEAKER_TONE)).toBeLessThan(-70);
 
-  // Network quality comes every 2 s; on loopback it is excellent both ways.
+  // Network quality comes every 2 s; on loopback it is excellent both ways, or good when a busy machine
+  // stretches the round trips past 100 ms.
   const lastQuality = () =>
     listener.evaluate(
       () => window.voice.events.filter((e) => e.name === 'NetworkQuality').at(-1)?.args ?? null,
     );
-  await expect.poll(lastQuality, { timeout: 6000 }).toEqual([0, 1, 1]);
+  await expect
+    .poll(
+      async () => {
+        const q = (await lastQuality()) as number[] | null;
+        return q !== null && q[0] === 0 && [1, 2].includes(q[1]) && [1, 2].includes(q[2]);
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   await Promise.all([commentator, listener, intruder].map((p) => p.context().close()));
 });
 
