@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import { useController } from '../../core/navigation/react.tsx';
 import { Sheet } from '../../core/ui/index.ts';
+import { DrawnInSlices } from '../../core/ui/slices.tsx';
 import { DrawerItem } from '../../widget/drawer_item.tsx';
 import { SportsBottomSheet } from '../../widget/sports_bottom_sheet.tsx';
 import { UserInfoItem } from '../../widget/user_info.tsx';
@@ -87,7 +88,10 @@ export const HomeScreen = observer(function HomeScreen() {
               flexDirection: 'column',
             }}
           >
-            <Page />
+            {/* A commit of its own: drawing home's frame and both lists at once was one long task. */}
+            <DrawnInSlices>
+              <Page />
+            </DrawnInSlices>
           </div>
         ))}
       </div>
