@@ -31,8 +31,17 @@ interface StoredKeys {
 }
 
 function newKey(): StoredKey {
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  return { kid: randomBytes(10).toString('hex'), jwk: privateKey.export({ format: 'jwk' }) };
+  // Encoded by the generation, then exported from a key of its own: Node 20 can deadlock when a collection
+  // runs while a freshly generated key object is exported as JWK.
+  const { privateKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
+  return {
+    kid: randomBytes(10).toString('hex'),
+    jwk: createPrivateKey(privateKey).export({ format: 'jwk' }),
+  };
 }
 
 function load(stored: StoredKey): SigningKey {

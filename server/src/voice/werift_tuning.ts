@@ -70,7 +70,14 @@ export function nativeKeyExchange() {
   nacl.scalarMult = Object.assign(native, scalarMult);
   nacl.box.keyPair = Object.assign(() => {
     try {
-      const jwk = generateKeyPairSync('x25519').privateKey.export({ format: 'jwk' });
+      // Encoded as JWK by the generation itself: exporting the fresh key object afterwards can deadlock
+      // Node 20 when a collection runs during the export (seen within thousands of key pairs).
+      const jwk = (
+        generateKeyPairSync as unknown as (
+          type: 'x25519',
+          options: { publicKeyEncoding: { format: 'jwk' }; privateKeyEncoding: { format: 'jwk' } },
+        ) => { privateKey: JsonWebKey }
+      )('x25519', { publicKeyEncoding: { format: 'jwk' }, privateKeyEncoding: { format: 'jwk' } }).privateKey;
       return {
         publicKey: own(Buffer.from(jwk.x!, 'base64url')),
         secretKey: own(Buffer.from(jwk.d!, 'base64url')),
