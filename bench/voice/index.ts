@@ -7,7 +7,9 @@
 //  3. the limit found for one room: the largest step of listeners with no failed join, no loss and p99
 //     forwarding delay ≤ 50 ms, with the voice server's CPU and memory per listener and its admissions per
 //     second. The voice server, the synthetic publisher's driver and the load generators are separate
-//     processes; a join that fails or hears nothing is a failure, never retried.
+//     processes; a join that fails or hears nothing is a failure, never retried;
+//  4. forwarding delay in `npm start`'s stack with the api under load, beside the same stack idle
+//     (api_load.ts). VOICE_BENCH_API_LOAD_ONLY=1 runs this part alone.
 import type { ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +22,7 @@ import {
 } from '../../e2e/fixtures/voice/harness.ts';
 import { ask, forkTs, nextMessage, repoRoot, serverNodeArgs, stop, threadUsage, usage } from '../lib/proc.ts';
 import { percentile, type Row, ratio, sleep, within } from '../lib/stats.ts';
+import { forwardingUnderApiLoad } from './api_load.ts';
 import { directCallLatencies } from './direct_call.ts';
 import type { LoadCommand } from './load_worker.ts';
 import { NodeVoiceClient } from './node_client.ts';
@@ -301,7 +304,9 @@ async function nodeRuns(): Promise<Row[]> {
 }
 
 export async function run(): Promise<Row[]> {
+  if (process.env.VOICE_BENCH_API_LOAD_ONLY) return forwardingUnderApiLoad();
   const latency = process.env.VOICE_BENCH_SKIP_BROWSER ? [] : await mouthToEar();
+  const underLoad = await forwardingUnderApiLoad();
   const node = await nodeRuns();
-  return [...latency, ...node];
+  return [...latency, ...underLoad, ...node];
 }

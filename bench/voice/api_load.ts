@@ -1,0 +1,161 @@
+// Forwarding delay with the api under load: the whole stack as `npm start` runs it, in its own process; a
+// commentator (a Node publisher) speaks in a real room, a few Node listeners hear him; the delay from his
+// send to their receipt is measured idle, then while another process keeps the api busy (GET
+// matches?type=live at 100 connections), in the same run. Voice forwarding that never waits on the api's
+// thread stays near its idle figure.
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestStack } from '../../server/test/harness.ts';
+import { ask, forkTs, nextMessage, repoRoot, startStackProcess, stop } from '../lib/proc.ts';
+import { load, percentile, type Row, ratio, sleep } from '../lib/stats.ts';
+import { NodeVoiceClient } from './node_client.ts';
+
+const LISTENERS = 20;
+const MEASURE_MS = 8000;
+const CHANNEL = '0b6f6f1e-4c1a-4a57-9d0a-6f1d0c1a0002';
+
+interface Grant {
+  apiToken: string;
+  voiceToken: string;
+}
+
+/** A room with a commentator and its listeners, each signed in and holding a voice token. */
+async function prepare(dataDir: string) {
+  const stack = await startTestStack({ dataDir });
+  try {
+    const call = async (token: string, method: string, path: string, body?: unknown) => {
+      const res = await fetch(`${stack.url}/api/v1${path}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (res.status >= 300) throw new Error(`${method} ${path} answered ${res.status}`);
+      return (await res.json()) as { data: Record<string, unknown> & Array<Record<string, unknown>> };
+    };
+    const signIn = async (phone: string) => {
+      const idToken = await stack.services.identity.mintIdToken({
+        uid: `uid-${phone.slice(1)}`,
+        sign_in_provider: 'phone',
+        phone_number: phone,
+      });
+      const res = await fetch(`${stack.url}/api/v1/auth/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ firebase_user_token: idToken, device_name: 'bench', device_token: 'device' }),
+      });
+      if (res.status !== 200) throw new Error(`sign-in answered ${res.status}`);
+      const body = (await res.json()) as { data: { access_token: string } };
+      return { apiToken: body.data.access_token };
+    };
+    // A seeded commentator.
+    const commentator = await signIn('+218910000001');
+    const live = await call(commentator.apiToken, 'GET', '/matches?type=live');
+    const created = await call(commentator.apiToken, 'POST', '/commentary-rooms', {
+      match_id: String(live.data[0].id),
+      channel_uuid: CHANNEL,
+    });
+    const room = String(created.data.uuid);
+    const token = async (who: { apiToken: string }): Promise<Grant> => ({
+      ...who,
+      voiceToken: String(
+        (await call(who.apiToken, 'POST', `/commentary-rooms/${room}/voice-token`)).data.token,
+      ),
+    });
+    const listeners: Grant[] = [];
+    for (let i = 1; i <= LISTENERS; i++) {
+      const listener = await signIn(`+2189400${String(i).padStart(5, '0')}`);
+      await call(listener.apiToken, 'POST', `/commentary-rooms/${room}/joins`);
+      listeners.push(await token(listener));
+    }
+    return { room, commentator: await token(commentator), listeners };
+  } finally {
+    await stack.close();
+  }
+}
+
+/** Send → receipt delays heard by every listener over `ms`. */
+async function measure(delays: number[], ms: number): Promise<number[]> {
+  delays.length = 0;
+  await sleep(ms);
+  return delays.splice(0);
+}
+
+export async function forwardingUnderApiLoad(): Promise<Row[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qirvan-bench-voice-load-'));
+  let server: Awaited<ReturnType<typeof startStackProcess>> | undefined;
+  let loader: ChildProcess | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const clients: NodeVoiceClient[] = [];
+  try {
+    const { room, commentator, listeners } = await prepare(dataDir);
+    server = await startStackProcess({ DATA_DIR: dataDir, QIRVAN_SEED: '0' });
+    const url = `ws://127.0.0.1:${server.port}/voice`;
+    const delays: number[] = [];
+    const now = () => performance.timeOrigin + performance.now();
+    const publisher = new NodeVoiceClient({ url, token: commentator.voiceToken, channel: room, uid: 0 });
+    clients.push(publisher);
+    await publisher.join();
+    if (!(await publisher.publish())) throw new Error('the commentator may not publish');
+    let seq = 0;
+    const payload = Buffer.alloc(80, 0x55);
+    timer = setInterval(() => {
+      seq++;
+      payload.writeDoubleLE(now(), 0);
+      publisher.sendAudio(seq & 0xffff, (seq * 960) >>> 0, Buffer.from(payload));
+    }, 20);
+    for (const grant of listeners) {
+      const client = new NodeVoiceClient({
+        url,
+        token: grant.voiceToken,
+        channel: room,
+        uid: 0,
+        onPacket: (packet) => {
+          if (packet.payload && packet.payload.length >= 8)
+            delays.push(now() - packet.payload.readDoubleLE(0));
+        },
+      });
+      clients.push(client);
+      await client.join();
+    }
+    await sleep(2000);
+    const idleLoad = load();
+    const idle = await measure(delays, MEASURE_MS);
+
+    loader = forkTs(join(repoRoot, 'bench', 'realtime', 'http_load.ts'), [
+      JSON.stringify({ url: `${server.url}/api/v1/matches?type=live`, token: listeners[0].apiToken }),
+    ]);
+    await nextMessage(loader, 'started');
+    await sleep(1500);
+    const loadedLoad = load();
+    const loaded = await measure(delays, MEASURE_MS);
+    const done = await ask<{ rps: number; bad: number }>(loader, { op: 'stop' }, 'done');
+    const expected = (LISTENERS * MEASURE_MS) / 20;
+    const p = (values: number[], q: number) => percentile(values, q);
+    const f = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a');
+    return [
+      {
+        metric: `forwarding delay, api idle (npm start's stack, ${LISTENERS} listeners) p50 / p99`,
+        value: `${f(p(idle, 50))} / ${f(p(idle, 99))} ms (load ${idleLoad})`,
+      },
+      {
+        metric: 'forwarding delay, api under load (GET matches?type=live, 100 connections) p50 / p99',
+        value: `${f(p(loaded, 50))} / ${f(p(loaded, 99))} ms (load ${loadedLoad})`,
+        baseline: 'api idle, same run',
+        ratio: `${ratio(p(loaded, 50), p(idle, 50))} / ${ratio(p(loaded, 99), p(idle, 99))}`,
+        target: '≤ 1.5× idle',
+      },
+      {
+        metric: 'packets heard idle / under load; api requests/s meanwhile',
+        value: `${idle.length} / ${loaded.length} of ${expected.toFixed(0)} sent to them; ${done.rps.toFixed(0)} requests/s (${done.bad} not 2xx)`,
+      },
+    ];
+  } finally {
+    clearInterval(timer);
+    for (const c of clients) c.close();
+    if (loader) await stop(loader);
+    await server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
