@@ -75,11 +75,12 @@ async function prepare(dataDir: string) {
   }
 }
 
-/** Send → receipt delays heard by every listener over `ms`. */
-async function measure(delays: number[], ms: number): Promise<number[]> {
+/** Send → receipt delays heard by every listener over `ms`, and how many packets were sent meanwhile. */
+async function measure(delays: number[], sent: () => number, ms: number) {
   delays.length = 0;
+  const from = sent();
   await sleep(ms);
-  return delays.splice(0);
+  return { delays: delays.splice(0), sent: sent() - from };
 }
 
 export async function forwardingUnderApiLoad(): Promise<Row[]> {
@@ -121,7 +122,7 @@ export async function forwardingUnderApiLoad(): Promise<Row[]> {
     }
     await sleep(2000);
     const idleLoad = load();
-    const idle = await measure(delays, MEASURE_MS);
+    const idle = await measure(delays, () => seq, MEASURE_MS);
 
     loader = forkTs(join(repoRoot, 'bench', 'realtime', 'http_load.ts'), [
       JSON.stringify({ url: `${server.url}/api/v1/matches?type=live`, token: listeners[0].apiToken }),
@@ -129,10 +130,9 @@ export async function forwardingUnderApiLoad(): Promise<Row[]> {
     await nextMessage(loader, 'started');
     await sleep(1500);
     const loadedLoad = load();
-    const loaded = await measure(delays, MEASURE_MS);
+    const loaded = await measure(delays, () => seq, MEASURE_MS);
     const done = await ask<{ rps: number; bad: number }>(loader, { op: 'stop' }, 'done');
-    const expected = (LISTENERS * MEASURE_MS) / 20;
-    const p = (values: number[], q: number) => percentile(values, q);
+    const p = (run: { delays: number[] }, q: number) => percentile(run.delays, q);
     const f = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a');
     return [
       {
@@ -148,7 +148,7 @@ export async function forwardingUnderApiLoad(): Promise<Row[]> {
       },
       {
         metric: 'packets heard idle / under load; api requests/s meanwhile',
-        value: `${idle.length} / ${loaded.length} of ${expected.toFixed(0)} sent to them; ${done.rps.toFixed(0)} requests/s (${done.bad} not 2xx)`,
+        value: `${idle.delays.length} of ${idle.sent * LISTENERS} / ${loaded.delays.length} of ${loaded.sent * LISTENERS}; ${done.rps.toFixed(0)} requests/s (${done.bad} not 2xx)`,
       },
     ];
   } finally {

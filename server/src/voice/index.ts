@@ -7,6 +7,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { clientAddress, SocketSlots, upgradeWithin } from '../clients.ts';
 import { type VoiceLimits, voiceLimits } from './limits.ts';
 import { ListenerPool } from './listener_pool.ts';
+import { PublisherPool } from './publisher_pool.ts';
 import { createRecorder } from './recorder.ts';
 import { iceSettingsFor } from './rtc.ts';
 import { Sfu } from './sfu.ts';
@@ -45,16 +46,27 @@ export async function createVoice({
   const limits: VoiceLimits = { ...voiceLimits(config), ...options.limits };
   const tokens = createVoiceTokens(loadVoiceSecret(config.dataDir));
   const ice = iceSettingsFor(config.host);
+  let sfu: Sfu | undefined;
+  const recorder = createRecorder(config.dataDir, (room) => sfu?.channels.has(room) ?? false, {
+    onRecording: (room, on) => publishers.record(room, on),
+  });
+  const publishers = new PublisherPool({
+    ice,
+    perThread: limits.publishersPerThread,
+    maxThreads: limits.publisherThreads,
+    queueLimit: limits.threadQueue,
+    onAudio: (room, uid, payload) => recorder.onPacket(room, uid, payload),
+  });
   const pool = new ListenerPool({
     ice,
     perThread: listenersPerThread ?? limits.listenersPerThread,
     maxThreads: maxThreads ?? limits.listenerThreads,
     admissionsPerThread: limits.admissionsPerThread,
+    links: publishers.links,
   });
   void pool.warm().catch((error) => console.error('voice: listener thread did not start', error));
-  let sfu: Sfu | undefined;
-  const recorder = createRecorder(config.dataDir, (room) => sfu?.channels.has(room) ?? false);
-  sfu = new Sfu({ tokens, access, pool, ice, tap: recorder, onPresence, limits });
+  void publishers.warm().catch((error) => console.error('voice: publisher thread did not start', error));
+  sfu = new Sfu({ tokens, access, pool, publishers, tap: recorder, onPresence, limits });
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: limits.maxMessageBytes,
@@ -94,7 +106,7 @@ export async function createVoice({
       for (const client of wss.clients) client.terminate();
       wss.close();
       await recorder.finishAll();
-      await pool.shutdown();
+      await Promise.all([pool.shutdown(), publishers.shutdown()]);
     },
   };
 }

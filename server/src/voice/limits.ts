@@ -25,6 +25,12 @@ export interface VoiceLimits {
   listenerThreads: number;
   /** Connections a thread sets up at once before joins go to another. VOICE_ADMISSIONS_PER_THREAD */
   admissionsPerThread: number;
+  /** Threads for the publishers' (speakers') connections, at most. VOICE_PUBLISHER_THREADS */
+  publisherThreads: number;
+  /** Publishers' connections one thread holds before another is started. VOICE_PUBLISHERS_PER_THREAD */
+  publishersPerThread: number;
+  /** Packets waiting between two threads, at most; past it the newest are dropped. VOICE_THREAD_QUEUE */
+  threadQueue: number;
 }
 
 export const defaultVoiceLimits: VoiceLimits = {
@@ -40,6 +46,10 @@ export const defaultVoiceLimits: VoiceLimits = {
   // The main thread and one core for the rest of the stack stay free.
   listenerThreads: Math.max(1, availableParallelism() - 2),
   admissionsPerThread: 8,
+  publisherThreads: 2,
+  publishersPerThread: 100,
+  // About two seconds of a hundred publishers' packets; each at most a few hundred bytes.
+  threadQueue: 10_000,
 };
 
 export function voiceLimits(config: Pick<ServerConfig, 'settings'>): VoiceLimits {
@@ -57,6 +67,9 @@ export function voiceLimits(config: Pick<ServerConfig, 'settings'>): VoiceLimits
     listenersPerThread: numberSetting(s, 'VOICE_LISTENERS_PER_THREAD', d.listenersPerThread),
     listenerThreads: numberSetting(s, 'VOICE_LISTENER_THREADS', d.listenerThreads),
     admissionsPerThread: numberSetting(s, 'VOICE_ADMISSIONS_PER_THREAD', d.admissionsPerThread),
+    publisherThreads: numberSetting(s, 'VOICE_PUBLISHER_THREADS', d.publisherThreads, 1),
+    publishersPerThread: numberSetting(s, 'VOICE_PUBLISHERS_PER_THREAD', d.publishersPerThread, 1),
+    threadQueue: numberSetting(s, 'VOICE_THREAD_QUEUE', d.threadQueue, 100),
   };
 }
 
@@ -69,4 +82,6 @@ export const VoiceClose = {
   NoLongerMember: 4004,
   TooManyMessages: 4005,
   TooManyConnections: 4006,
+  /** The server's part that held the member's microphone connection restarted: connect again. */
+  Restarted: 4007,
 } as const;

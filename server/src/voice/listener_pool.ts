@@ -1,7 +1,7 @@
 // Spreads listener connections over worker threads, so that forwarding to many listeners never runs on the
 // thread that receives the speakers' audio.
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { type MessagePort, Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
 import type { IceSettings } from './rtc.ts';
 import type { FromWorker, IceCandidateJson, ToWorker, WorkerData } from './worker_protocol.ts';
@@ -12,7 +12,19 @@ export interface ListenerEvents {
   error(message: string): void;
 }
 
+/**
+ * Told of each listener thread's life and of the rooms it has listeners in, so that the publishers' threads
+ * send it their packets directly.
+ */
+export interface ListenerThreadLinks {
+  /** A thread started; `connect` gives it a port whose packets it forwards to its listeners. */
+  started(thread: number, connect: (port: MessagePort, queued: SharedArrayBuffer) => void): void;
+  rooms(thread: number, room: string, present: boolean): void;
+  ended(thread: number): void;
+}
+
 interface PoolWorker {
+  id: number;
   /** Undefined while the thread's code is being prepared; messages wait in `pending` meanwhile. */
   worker?: Worker;
   pending: ToWorker[];
@@ -45,12 +57,14 @@ export interface ListenerPoolOptions {
   /** Connections a thread sets up at once before joins go to another thread (started if need be). */
   admissionsPerThread: number;
   idleThreadMs?: number;
+  links?: ListenerThreadLinks;
 }
 
 export class ListenerPool {
   private readonly workers: PoolWorker[] = [];
   private readonly handlers = new Map<number, { events: ListenerEvents; worker: PoolWorker; room: string }>();
   private nextId = 1;
+  private nextThread = 1;
   private closed = false;
   private readonly perThread: number;
   private readonly maxThreads: number;
@@ -80,7 +94,9 @@ export class ListenerPool {
     worker.idleTimer = undefined;
     worker.load++;
     worker.admitting.set(id, performance.now());
-    worker.rooms.set(room, (worker.rooms.get(room) ?? 0) + 1);
+    const inRoom = (worker.rooms.get(room) ?? 0) + 1;
+    worker.rooms.set(room, inRoom);
+    if (inRoom === 1) this.options.links?.rooms(worker.id, room, true);
     this.handlers.set(id, { events, worker, room });
     this.post(worker, { op: 'open', id, room, uid });
     return id;
@@ -105,7 +121,10 @@ export class ListenerPool {
     worker.admitting.delete(id);
     const left = (worker.rooms.get(room) ?? 1) - 1;
     if (left > 0) worker.rooms.set(room, left);
-    else worker.rooms.delete(room);
+    else {
+      worker.rooms.delete(room);
+      this.options.links?.rooms(worker.id, room, false);
+    }
     this.post(worker, { op: 'close', id });
     if (worker.load === 0 && worker !== this.workers[0]) {
       clearTimeout(worker.idleTimer);
@@ -119,15 +138,8 @@ export class ListenerPool {
     const at = this.workers.indexOf(worker);
     if (worker.load > 0 || at <= 0) return;
     this.workers.splice(at, 1);
+    this.options.links?.ended(worker.id);
     void worker.worker?.terminate().catch((error) => console.error('voice: ending an idle thread', error));
-  }
-
-  /** Hands one packet of a room's slot to every thread that has listeners in that room. */
-  forward(room: string, slot: number, source: number, data: Buffer) {
-    for (const worker of this.workers) {
-      if (worker.worker && worker.rooms.has(room))
-        worker.worker.postMessage({ op: 'rtp', room, slot, source, data } satisfies ToWorker);
-    }
   }
 
   async shutdown(): Promise<void> {
@@ -170,10 +182,18 @@ export class ListenerPool {
       rejectReady = reject;
     });
     ready.catch(() => {});
-    const entry: PoolWorker = { pending: [], ready, load: 0, rooms: new Map(), admitting: new Map() };
+    const entry: PoolWorker = {
+      id: this.nextThread++,
+      pending: [],
+      ready,
+      load: 0,
+      rooms: new Map(),
+      admitting: new Map(),
+    };
     const failed = (error: unknown) => {
       console.error('voice: listener thread failed', error);
       rejectReady(error);
+      this.options.links?.ended(entry.id);
       for (const [id, h] of this.handlers) {
         if (h.worker !== entry) continue;
         h.events.state('failed');
@@ -189,6 +209,9 @@ export class ListenerPool {
       }
       entry.worker = worker;
       for (const message of entry.pending.splice(0)) worker.postMessage(message);
+      this.options.links?.started(entry.id, (port, queued) =>
+        worker.postMessage({ op: 'publishers', port, queued } satisfies ToWorker, [port]),
+      );
       worker.on('message', (message: FromWorker) => {
         if (message.op === 'ready') return resolveReady();
         const handler = this.handlers.get(message.id)?.events;
@@ -200,9 +223,10 @@ export class ListenerPool {
         } else if (message.op === 'error') handler.error(message.message);
       });
       worker.on('error', failed);
+      worker.on('exit', () => this.options.links?.ended(entry.id));
     };
     const workerData: WorkerData = { ice: this.options.ice };
-    listenerThreadCode()
+    threadCode(new URL('./listener_worker.ts', import.meta.url))
       .then(
         (code) =>
           new Worker(code, {
@@ -231,18 +255,20 @@ export class ListenerPool {
   }
 }
 
-let bundled: Promise<URL> | undefined;
+const bundles = new Map<string, Promise<URL>>();
 
 /**
- * The listener thread's code as one module, bundled once per process, importing its packages from their
- * installed files (werift's ES module build: its objects are built faster and smaller than its CommonJS
- * build's). A thread that loaded its TypeScript through tsx, as the main thread does, would carry a loader
- * thread and a compiler of its own: ≈ 20 MiB more per thread.
+ * A thread's code (its entry module) as one module, bundled once per process, importing its packages from
+ * their installed files (werift's ES module build: its objects are built faster and smaller than its
+ * CommonJS build's). A thread that loaded its TypeScript through tsx, as the main thread does, would carry a
+ * loader thread and a compiler of its own: ≈ 20 MiB more per thread.
  */
-function listenerThreadCode(): Promise<URL> {
-  bundled ??= (async () => {
+export function threadCode(entry: URL): Promise<URL> {
+  const known = bundles.get(entry.href);
+  if (known) return known;
+  const bundled = (async () => {
     const out = await build({
-      entryPoints: [fileURLToPath(new URL('./listener_worker.ts', import.meta.url))],
+      entryPoints: [fileURLToPath(entry)],
       bundle: true,
       format: 'esm',
       platform: 'node',
@@ -263,13 +289,12 @@ function listenerThreadCode(): Promise<URL> {
     });
     return new URL(`data:text/javascript,${encodeURIComponent(out.outputFiles[0].text)}`);
   })();
-  bundled.catch(() => {
-    bundled = undefined;
-  });
+  bundles.set(entry.href, bundled);
+  bundled.catch(() => bundles.delete(entry.href));
   return bundled;
 }
 
 /** Node's profiling options, which a thread takes too (the rest are per process, or load tsx). */
-function profilingOptions(args: string[]): string[] {
+export function profilingOptions(args: string[]): string[] {
   return args.filter((arg) => /^--(cpu-prof|heap-prof|enable-source-maps)/.test(arg));
 }

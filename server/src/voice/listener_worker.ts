@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { RTCPeerConnection, type RTCRtpSender, type RtpHeader, RtpPacket } from 'werift';
 import { iceCandidate, peerConfig, SLOTS } from './rtc.ts';
-import type { FromWorker, ToWorker, WorkerData } from './worker_protocol.ts';
+import type { FromWorker, RtpMessage, ToWorker, WorkerData } from './worker_protocol.ts';
 
 interface Listener {
   id: number;
@@ -80,9 +80,15 @@ function sendTo(sender: RTCRtpSender, header: RtpHeader, payload: Buffer) {
 port.on('message', (message: ToWorker) => {
   const fail = (id: number) => (error: unknown) => send({ op: 'error', id, message: String(error) });
   switch (message.op) {
-    case 'rtp':
-      forward(message.room, message.slot, message.source, message.data);
+    case 'publishers': {
+      // A publisher thread's packets come straight from it; the count it keeps bounds what waits here.
+      const queued = new Int32Array(message.queued);
+      message.port.on('message', (rtp: RtpMessage) => {
+        Atomics.sub(queued, 0, 1);
+        forward(rtp.room, rtp.slot, rtp.source, rtp.data);
+      });
       break;
+    }
     case 'open':
       open(message.id, message.room, message.uid).catch(fail(message.id));
       break;

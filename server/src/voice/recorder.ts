@@ -4,7 +4,6 @@ import { closeSync, mkdirSync, openSync, readdirSync, writeSync } from 'node:fs'
 import { join } from 'node:path';
 import { FilePathSource, Input, MP4, Mp4OutputFormat, StreamTarget } from 'mediabunny';
 import OpusScript from 'opusscript';
-import type { RtpHeader } from 'werift';
 import type { Recorder, Recording } from '../ports.ts';
 import { OPUS_FRAME as FRAME, OPUS_RATE as RATE, OpusMp4Writer } from './opus_mp4.ts';
 import type { PacketTap } from './sfu.ts';
@@ -142,6 +141,8 @@ export interface RoomRecorder extends Recorder, PacketTap {
 export interface RecorderOptions {
   /** How long a recording goes on in a channel nobody is in before it finishes by itself. */
   emptyChannelMs?: number;
+  /** Told when a room's recording starts (true) and ends (false): its audio is needed meanwhile. */
+  onRecording?: (room: string, on: boolean) => void;
 }
 
 /**
@@ -154,7 +155,7 @@ export interface RecorderOptions {
 export function createRecorder(
   dataDir: string,
   isChannelActive: (room: string) => boolean,
-  { emptyChannelMs = EMPTY_CHANNEL_MS }: RecorderOptions = {},
+  { emptyChannelMs = EMPTY_CHANNEL_MS, onRecording }: RecorderOptions = {},
 ): RoomRecorder {
   const folder = join(dataDir, 'recordings');
   const recordings = new Map<string, RoomRecording>();
@@ -192,6 +193,7 @@ export function createRecorder(
     const recording = recordings.get(room);
     if (!recording) return;
     recordings.delete(room);
+    onRecording?.(room, false);
     const done = recording.finish().catch((error) => {
       // The fragments written so far still play.
       console.error('voice: recording not finalised', error);
@@ -222,6 +224,7 @@ export function createRecorder(
       mkdirSync(folder, { recursive: true });
       const recording = new RoomRecording(room, folder);
       recordings.set(room, recording);
+      onRecording?.(room, true);
       if (!isChannelActive(room)) armEmpty(recording);
     },
     async stop(room) {
@@ -237,7 +240,7 @@ export function createRecorder(
       return result;
     },
     isRecording: (room) => recordings.has(room),
-    onPacket(room: string, uid: number, _header: RtpHeader, payload: Buffer) {
+    onPacket(room: string, uid: number, payload: Buffer) {
       recordings.get(room)?.onPacket(uid, payload);
     },
     onChannelActive(room: string) {

@@ -1,20 +1,14 @@
-// The voice channels: JSON signalling over a WebSocket, admission by voice token and live role, and the
-// forwarding of the publishers' Opus packets to every other member of the channel.
-import { RTCPeerConnection, RtpHeader, RtpPacket } from 'werift';
+// The voice channels: JSON signalling over a WebSocket, admission by voice token and live role, and who
+// publishes in which slot. The audio connections live on worker threads (publisher_pool.ts,
+// listener_pool.ts); their signalling is relayed from here.
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import type { VoiceAccess, VoiceRole, VoiceTokens } from '../ports.ts';
 import { defaultVoiceLimits, VoiceClose, type VoiceLimits } from './limits.ts';
 import type { ListenerPool } from './listener_pool.ts';
 import { currentRoles, mayPublish, verdict } from './membership.ts';
-import {
-  type IceSettings,
-  iceCandidate,
-  isMdnsCandidate,
-  peerConfig,
-  SLOTS,
-  withoutMdnsCandidates,
-} from './rtc.ts';
+import { type PublisherPool, roomNumbering } from './publisher_pool.ts';
+import { isMdnsCandidate, SLOTS, withoutMdnsCandidates } from './rtc.ts';
 
 /** Agora's reasons for "UserOffline". */
 export const OfflineReason = { Quit: 0, Dropped: 1, BecomeAudience: 2 } as const;
@@ -55,13 +49,14 @@ export type ServerMessage =
 
 /** Where a publisher's audio goes besides the listeners (the room recorder). */
 export interface PacketTap {
-  onPacket(room: string, uid: number, header: RtpHeader, payload: Buffer): void;
+  onPacket(room: string, uid: number, payload: Buffer): void;
   onChannelEmpty(room: string): void;
   onChannelActive(room: string): void;
 }
 
+/** A publisher's receiving connection, on a publisher thread. */
 interface Publisher {
-  pc: RTCPeerConnection;
+  id: number;
   slot: number;
   offered: boolean;
 }
@@ -79,33 +74,14 @@ interface Member {
   candidates: { down: number; up: number };
 }
 
-/**
- * Rewrites each slot's sequence numbers and timestamps so the stream stays continuous when its publisher
- * changes, also when the same user publishes again from a new connection (a reload): listeners' decoders
- * drop a stream whose numbering jumps back.
- */
-interface SlotStream {
-  source: Publisher | null;
-  seqDelta: number;
-  tsDelta: number;
-  lastSeq: number;
-  lastTs: number;
-  lastAt: number;
-  started: boolean;
-}
-
 class Channel {
   readonly members = new Map<number, Member>();
   readonly slots: Array<Member | null> = new Array(SLOTS).fill(null);
-  readonly streams: SlotStream[] = Array.from({ length: SLOTS }, () => ({
-    source: null,
-    seqDelta: 0,
-    tsDelta: 0,
-    lastSeq: Math.floor(Math.random() * 0xffff),
-    lastTs: Math.floor(Math.random() * 0xffffffff),
-    lastAt: 0,
-    started: false,
-  }));
+  /**
+   * Each slot's numbering, which the publisher threads continue when the slot's publisher changes, also
+   * when the same user publishes again from a new connection (a reload).
+   */
+  readonly numbering = roomNumbering();
   constructor(readonly name: string) {}
 
   broadcast(message: ServerMessage, except?: Member) {
@@ -121,8 +97,8 @@ export interface SfuOptions {
   tokens: VoiceTokens;
   access: VoiceAccess;
   pool: ListenerPool;
-  ice: IceSettings;
-  tap?: PacketTap;
+  publishers: PublisherPool;
+  tap?: Pick<PacketTap, 'onChannelEmpty' | 'onChannelActive'>;
   limits?: Partial<VoiceLimits>;
   /** Told when a user joins (true) or leaves (false) a channel: presence in the rooms comes from here. */
   onPresence?: (channel: string, uid: number, role: VoiceRole, present: boolean) => void;
@@ -130,13 +106,11 @@ export interface SfuOptions {
 
 export class Sfu {
   readonly channels = new Map<string, Channel>();
-  private readonly config;
   private readonly limits: VoiceLimits;
   private readonly recheck: NodeJS.Timeout;
   private checking = false;
 
   constructor(private readonly options: SfuOptions) {
-    this.config = peerConfig(options.ice);
     this.limits = { ...defaultVoiceLimits, ...options.limits };
     this.recheck = setInterval(() => {
       if (this.checking) return;
@@ -325,9 +299,7 @@ export class Sfu {
         // A browser sends a handful per connection; werift keeps every one it is given.
         if (++member.candidates[message.pc] > this.limits.maxCandidates) break;
         if (message.pc === 'down') this.options.pool.candidate(member.listenerId, message.candidate);
-        else if (member.publisher) {
-          await member.publisher.pc.addIceCandidate(iceCandidate(message.candidate)).catch(() => {});
-        }
+        else if (member.publisher) this.options.publishers.candidate(member.publisher.id, message.candidate);
         break;
       case 'publish':
         await this.publish(member);
@@ -368,21 +340,25 @@ export class Sfu {
     }
     if (!this.mayConnect(member)) return;
     member.candidates.up = 0;
-    const pc = new RTCPeerConnection(this.config);
-    member.publisher = { pc, slot, offered: false };
-    member.channel.slots[slot] = member;
-    pc.onTrack.subscribe((track) => {
-      track.onReceiveRtp.subscribe((rtp) => {
-        const publisher = member.publisher;
-        if (publisher?.pc === pc) this.forward(member, publisher, rtp);
-      });
+    const { channel } = member;
+    const publisher: Publisher = { id: 0, slot, offered: false };
+    publisher.id = this.options.publishers.open(channel.name, member.uid, slot, channel.numbering, {
+      state: (state) => {
+        if (state === 'failed' && member.publisher === publisher) {
+          this.fail(member.ws, 'connection-failed', 'the microphone connection failed');
+          this.unpublish(member, OfflineReason.Dropped);
+        }
+      },
+      lost: () => {
+        if (member.publisher !== publisher) return;
+        // The client connects again as after any dropped socket, and publishes again.
+        this.fail(member.ws, 'connection-failed', 'the microphone connection was lost');
+        member.ws.close(VoiceClose.Restarted, 'connect again');
+        this.leave(member, OfflineReason.Dropped);
+      },
     });
-    pc.connectionStateChange.subscribe((state) => {
-      if (state === 'failed' && member.publisher?.pc === pc) {
-        this.fail(member.ws, 'connection-failed', 'the microphone connection failed');
-        this.unpublish(member, OfflineReason.Dropped);
-      }
-    });
+    member.publisher = publisher;
+    channel.slots[slot] = member;
     send(member.ws, { t: 'publish-ok', slot });
     member.channel.broadcast({ t: 'user-joined', uid: member.uid }, member);
   }
@@ -394,49 +370,9 @@ export class Sfu {
       return;
     }
     publisher.offered = true;
-    const { pc } = publisher;
-    await pc.setRemoteDescription({ type: 'offer', sdp: withoutMdnsCandidates(offer) });
-    // Receive only: whatever the offer asked for, nothing is sent back on this connection.
-    for (const transceiver of pc.getTransceivers()) transceiver.setDirection('recvonly');
-    await pc.setLocalDescription(await pc.createAnswer());
-    if (member.publisher?.pc !== pc) return;
-    send(member.ws, { t: 'up-answer', sdp: pc.localDescription!.sdp });
-  }
-
-  private forward(member: Member, publisher: Publisher, rtp: RtpPacket) {
-    const { channel } = member;
-    const { slot } = publisher;
-    const stream = channel.streams[slot];
-    const now = performance.now();
-    const { header } = rtp;
-    if (stream.source !== publisher || !stream.started) {
-      // A new publisher on this slot continues the slot's numbering, its timestamps advanced by the pause.
-      const pause = stream.started ? Math.max(960, Math.round((now - stream.lastAt) * 48)) : 0;
-      stream.seqDelta = (stream.lastSeq + 1 - header.sequenceNumber) & 0xffff;
-      stream.tsDelta = (stream.lastTs + pause - header.timestamp) >>> 0;
-      stream.source = publisher;
-      stream.started = true;
-    }
-    const sequenceNumber = (header.sequenceNumber + stream.seqDelta) & 0xffff;
-    const timestamp = (header.timestamp + stream.tsDelta) >>> 0;
-    if (((sequenceNumber - stream.lastSeq) & 0xffff) < 0x8000) {
-      stream.lastSeq = sequenceNumber;
-      stream.lastTs = timestamp;
-      stream.lastAt = now;
-    }
-    // Header extensions and CSRCs are the publisher's; the listeners' connections negotiate their own.
-    const out = new RtpPacket(
-      new RtpHeader({
-        payloadType: header.payloadType,
-        marker: header.marker,
-        sequenceNumber,
-        timestamp,
-        ssrc: header.ssrc,
-      }),
-      rtp.payload,
-    ).serialize();
-    this.options.pool.forward(channel.name, slot, member.uid, out);
-    this.options.tap?.onPacket(channel.name, member.uid, header, rtp.payload);
+    const sdp = await this.options.publishers.answer(publisher.id, withoutMdnsCandidates(offer));
+    if (member.publisher !== publisher) return;
+    send(member.ws, { t: 'up-answer', sdp });
   }
 
   private unpublish(member: Member, reason: number) {
@@ -444,7 +380,7 @@ export class Sfu {
     if (!publisher) return;
     member.publisher = undefined;
     if (member.channel.slots[publisher.slot] === member) member.channel.slots[publisher.slot] = null;
-    publisher.pc.close().catch(() => {});
+    this.options.publishers.close(publisher.id);
     member.channel.broadcast({ t: 'user-offline', uid: member.uid, reason }, member);
   }
 

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import OpusScript from 'opusscript';
-import { RtpHeader } from 'werift';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
@@ -259,13 +258,12 @@ describe('room recorder', () => {
     await recorder.start('room-r');
     expect(recorder.isRecording('room-r')).toBe(true);
     const encoder = new OpusScript(48_000, 1, OpusScript.Application.AUDIO);
-    const header = new RtpHeader();
     let phase = 0;
     const feed = setInterval(() => {
       const pcm = Buffer.alloc(960 * 2);
       for (let i = 0; i < 960; i++, phase++)
         pcm.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * phase) / 48_000)), i * 2);
-      recorder.onPacket('room-r', 7, header, encoder.encode(pcm, 960));
+      recorder.onPacket('room-r', 7, encoder.encode(pcm, 960));
     }, 20);
     await new Promise((r) => setTimeout(r, 2600));
 

@@ -1,4 +1,6 @@
-// Messages between the voice server's main thread and its listener workers.
+// Messages between the voice server's main thread and its worker threads (listeners' and publishers'), and
+// between the two kinds of threads.
+import type { MessagePort } from 'node:worker_threads';
 import type { IceSettings } from './rtc.ts';
 
 export interface IceCandidateJson {
@@ -7,13 +9,24 @@ export interface IceCandidateJson {
   sdpMLineIndex?: number | null;
 }
 
+/** One forwarded packet of a room's slot; `source` is the publisher's uid, who does not get it back. */
+export interface RtpMessage {
+  room: string;
+  slot: number;
+  source: number;
+  data: Uint8Array;
+}
+
 export type ToWorker =
   | { op: 'open'; id: number; room: string; uid: number }
   | { op: 'answer'; id: number; sdp: string }
   | { op: 'candidate'; id: number; candidate: IceCandidateJson }
   | { op: 'close'; id: number }
-  /** One forwarded packet of a room's slot; `source` is the publisher's uid, who does not get it back. */
-  | { op: 'rtp'; room: string; slot: number; source: number; data: Uint8Array };
+  /**
+   * A port on which a publisher thread sends `RtpMessage`s; `queued` (one Int32) counts those sent and not
+   * yet taken, which the sender keeps under its limit.
+   */
+  | { op: 'publishers'; port: MessagePort; queued: SharedArrayBuffer };
 
 export type FromWorker =
   | { op: 'ready' }
@@ -23,4 +36,39 @@ export type FromWorker =
 
 export interface WorkerData {
   ice: IceSettings;
+}
+
+/** Numbers a room's slot stream keeps in its shared memory (see publisher_worker.ts). */
+export const NUMBERS_PER_SLOT = 4;
+
+export type ToPublisherWorker =
+  /**
+   * A publisher's receiving connection in a room's slot. `numbering` holds the room's slot streams (see
+   * publisher_worker.ts); it outlives the thread, so a publisher that comes back elsewhere continues it.
+   */
+  | { op: 'open'; id: number; room: string; uid: number; slot: number; numbering: SharedArrayBuffer }
+  | { op: 'offer'; id: number; sdp: string }
+  | { op: 'candidate'; id: number; candidate: IceCandidateJson }
+  | { op: 'close'; id: number }
+  /** The way to a listener thread, and the rooms it has listeners in. */
+  | { op: 'link'; thread: number; port: MessagePort; queued: SharedArrayBuffer; rooms: string[] }
+  | { op: 'unlink'; thread: number }
+  | { op: 'rooms'; thread: number; room: string; present: boolean }
+  /** Whether a room is being recorded: its publishers' audio then also comes to the main thread. */
+  | { op: 'record'; room: string; on: boolean };
+
+export type FromPublisherWorker =
+  | { op: 'ready' }
+  | { op: 'answer'; id: number; sdp: string }
+  | { op: 'state'; id: number; state: string }
+  | { op: 'error'; id: number; message: string }
+  /** A recorded room's audio (Opus payload), counted in the thread's `audioQueued`. */
+  | { op: 'audio'; room: string; uid: number; payload: Uint8Array };
+
+export interface PublisherWorkerData {
+  ice: IceSettings;
+  /** Messages on one port (to a listener thread, or audio to the main thread) sent and not yet taken. */
+  queueLimit: number;
+  /** One Int32: audio messages to the main thread sent and not yet taken. */
+  audioQueued: SharedArrayBuffer;
 }

@@ -1,0 +1,362 @@
+// The publishers' connections on threads of their own: each publisher thread receives its rooms' audio and
+// sends it straight to the listener threads over ports between them, so the main thread (the api, the
+// signalling) is never on the way of a packet. The signalling stays on the main thread and is relayed here.
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
+import { type ListenerThreadLinks, profilingOptions, threadCode } from './listener_pool.ts';
+import { type IceSettings, SLOTS } from './rtc.ts';
+import {
+  type FromPublisherWorker,
+  type IceCandidateJson,
+  NUMBERS_PER_SLOT,
+  type PublisherWorkerData,
+  type ToPublisherWorker,
+} from './worker_protocol.ts';
+
+export interface PublisherEvents {
+  state(state: string): void;
+  /** The thread holding the connection ended: the connection is gone. */
+  lost(): void;
+}
+
+export interface PublisherPoolOptions {
+  ice: IceSettings;
+  /** Publishers a thread takes before another thread is started. */
+  perThread: number;
+  maxThreads: number;
+  /** Messages waiting on one port between threads, at most; past it the newest packets are dropped. */
+  queueLimit: number;
+  /** A recorded room's audio, as it arrives. */
+  onAudio(room: string, uid: number, payload: Buffer): void;
+  /** How long an answer to an offer may take. */
+  answerTimeoutMs?: number;
+}
+
+interface PublisherThread {
+  worker?: Worker;
+  pending: ToPublisherWorker[];
+  ready: Promise<void>;
+  /** Publishers by id. */
+  publishers: Set<number>;
+  /** Publishers per room on this thread: a room's publishers share one thread (its numbering is there). */
+  rooms: Map<string, number>;
+  audioQueued: Int32Array;
+  ended: boolean;
+}
+
+interface Entry {
+  thread: PublisherThread;
+  room: string;
+  events: PublisherEvents;
+  answer?: { resolve(sdp: string): void; reject(error: Error): void; timer: NodeJS.Timeout };
+}
+
+interface ListenerThread {
+  connect?: (port: MessagePort, queued: SharedArrayBuffer) => void;
+  rooms: Set<string>;
+}
+
+/** Messages for a thread that has not started yet, at most; more fail their connection. */
+const PENDING_LIMIT = 1000;
+/** A thread (not the first) without publishers for this long is ended. */
+const IDLE_THREAD_MS = 60_000;
+/** Waits before a thread that died is replaced: doubled while it keeps dying, up to the last. */
+const RESTART_MS = [200, 1000, 2000, 5000, 10_000];
+const ANSWER_TIMEOUT_MS = 10_000;
+const YOUNG_GENERATION_MB = 8;
+
+/** A room's slot streams, kept here so that they outlive the thread numbering them. */
+export function roomNumbering(): SharedArrayBuffer {
+  const memory = new SharedArrayBuffer(SLOTS * NUMBERS_PER_SLOT * Float64Array.BYTES_PER_ELEMENT);
+  const numbers = new Float64Array(memory);
+  for (let slot = 0; slot < SLOTS; slot++) {
+    numbers[slot * NUMBERS_PER_SLOT + 1] = Math.floor(Math.random() * 0xffff);
+    numbers[slot * NUMBERS_PER_SLOT + 2] = Math.floor(Math.random() * 0xffffffff);
+  }
+  return memory;
+}
+
+export class PublisherPool {
+  private readonly threads: PublisherThread[] = [];
+  private readonly entries = new Map<number, Entry>();
+  private readonly listenerThreads = new Map<number, ListenerThread>();
+  private readonly recording = new Set<string>();
+  private nextId = 1;
+  private closed = false;
+  private deaths = 0;
+  private lastDeath = 0;
+  private restartTimer?: NodeJS.Timeout;
+
+  constructor(private readonly options: PublisherPoolOptions) {}
+
+  /** What the listener pool tells of its threads. */
+  readonly links: ListenerThreadLinks = {
+    started: (thread, connect) => {
+      const known = this.listenerThreads.get(thread) ?? { rooms: new Set<string>() };
+      known.connect = connect;
+      this.listenerThreads.set(thread, known);
+      for (const publisherThread of this.threads) this.link(publisherThread, thread, known);
+    },
+    rooms: (thread, room, present) => {
+      const known = this.listenerThreads.get(thread) ?? { rooms: new Set<string>() };
+      this.listenerThreads.set(thread, known);
+      if (present) known.rooms.add(room);
+      else known.rooms.delete(room);
+      if (!known.connect) return;
+      for (const t of this.threads) this.post(t, { op: 'rooms', thread, room, present });
+    },
+    ended: (thread) => {
+      if (!this.listenerThreads.delete(thread)) return;
+      for (const t of this.threads) this.post(t, { op: 'unlink', thread });
+    },
+  };
+
+  /** Starts the first thread ahead of the first publisher, so publishing does not wait for it. */
+  warm(): Promise<void> {
+    return (this.threads[0] ?? this.spawn()).ready;
+  }
+
+  get threadCount(): number {
+    return this.threads.length;
+  }
+
+  /** A publisher's connection in a room's slot; `numbering` is the room's (see roomNumbering). */
+  open(
+    room: string,
+    uid: number,
+    slot: number,
+    numbering: SharedArrayBuffer,
+    events: PublisherEvents,
+  ): number {
+    const thread = this.pick(room);
+    const id = this.nextId++;
+    thread.publishers.add(id);
+    thread.rooms.set(room, (thread.rooms.get(room) ?? 0) + 1);
+    this.entries.set(id, { thread, room, events });
+    this.post(thread, { op: 'open', id, room, uid, slot, numbering });
+    return id;
+  }
+
+  /** The server's answer to the publisher's offer. */
+  answer(id: number, sdp: string): Promise<string> {
+    const entry = this.entries.get(id);
+    if (!entry) return Promise.reject(new Error('the connection is gone'));
+    entry.answer?.reject(new Error('another offer came'));
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        entry.answer = undefined;
+        reject(new Error('the publisher thread did not answer in time'));
+      }, this.options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS);
+      timer.unref();
+      entry.answer = { resolve, reject, timer };
+      this.post(entry.thread, { op: 'offer', id, sdp });
+    });
+  }
+
+  candidate(id: number, candidate: IceCandidateJson) {
+    const entry = this.entries.get(id);
+    if (entry) this.post(entry.thread, { op: 'candidate', id, candidate });
+  }
+
+  close(id: number) {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    this.forget(id, entry);
+    this.post(entry.thread, { op: 'close', id });
+  }
+
+  /** Whether a room's publishers' audio also comes to `onAudio` (the room is being recorded). */
+  record(room: string, on: boolean) {
+    if (on === this.recording.has(room)) return;
+    if (on) this.recording.add(room);
+    else this.recording.delete(room);
+    for (const t of this.threads) this.post(t, { op: 'record', room, on });
+  }
+
+  async shutdown(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.restartTimer);
+    for (const entry of this.entries.values()) entry.answer?.reject(new Error('the voice server stopped'));
+    this.entries.clear();
+    const threads = this.threads.splice(0);
+    for (const t of threads) t.ended = true;
+    await Promise.all(threads.map((t) => t.worker?.terminate()));
+  }
+
+  private forget(id: number, entry: Entry) {
+    this.entries.delete(id);
+    if (entry.answer) {
+      clearTimeout(entry.answer.timer);
+      entry.answer.reject(new Error('the connection was closed'));
+    }
+    const { thread, room } = entry;
+    thread.publishers.delete(id);
+    const left = (thread.rooms.get(room) ?? 1) - 1;
+    if (left > 0) thread.rooms.set(room, left);
+    else thread.rooms.delete(room);
+    if (thread.publishers.size === 0 && thread !== this.threads[0]) {
+      setTimeout(() => {
+        if (thread.publishers.size > 0 || thread.ended || thread === this.threads[0]) return;
+        this.end(thread);
+        void thread.worker?.terminate();
+      }, IDLE_THREAD_MS).unref();
+    }
+  }
+
+  /** The room's thread if it has publishers there; else the least loaded with room, or a new one. */
+  private pick(room: string): PublisherThread {
+    const home = this.threads.find((t) => t.rooms.has(room));
+    if (home) return home;
+    const roomy = this.threads.filter((t) => t.publishers.size < this.options.perThread);
+    if (roomy.length > 0) return roomy.reduce((a, b) => (b.publishers.size < a.publishers.size ? b : a));
+    if (this.threads.length < this.options.maxThreads) return this.spawn();
+    return this.threads.reduce((a, b) => (b.publishers.size < a.publishers.size ? b : a));
+  }
+
+  private link(thread: PublisherThread, listenerThread: number, known: ListenerThread) {
+    // A thread not started yet is linked to every listener thread when it starts.
+    if (!known.connect || !thread.worker) return;
+    const channel = new MessageChannel();
+    const queued = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
+    known.connect(channel.port2, queued);
+    this.post(
+      thread,
+      { op: 'link', thread: listenerThread, port: channel.port1, queued, rooms: [...known.rooms] },
+      [channel.port1],
+    );
+  }
+
+  /** Takes a thread out of use; its publishers' connections are gone with it. */
+  private end(thread: PublisherThread) {
+    if (thread.ended) return;
+    thread.ended = true;
+    const at = this.threads.indexOf(thread);
+    if (at >= 0) this.threads.splice(at, 1);
+    for (const id of [...thread.publishers]) {
+      const entry = this.entries.get(id);
+      if (!entry) continue;
+      this.forget(id, entry);
+      entry.events.lost();
+    }
+  }
+
+  /** A thread that died: its publishers are told, and a thread is started again for those who come back. */
+  private died(thread: PublisherThread, error: unknown) {
+    if (thread.ended || this.closed) return;
+    console.error('voice: a publisher thread ended; starting another, its publishers reconnect', error);
+    this.end(thread);
+    const now = performance.now();
+    this.deaths = now - this.lastDeath > 60_000 ? 0 : this.deaths + 1;
+    this.lastDeath = now;
+    if (this.threads.length > 0 || this.restartTimer) return;
+    this.restartTimer = setTimeout(
+      () => {
+        this.restartTimer = undefined;
+        if (!this.closed && this.threads.length === 0) void this.warm().catch(() => {});
+      },
+      RESTART_MS[Math.min(this.deaths, RESTART_MS.length - 1)],
+    );
+    this.restartTimer.unref();
+  }
+
+  private spawn(): PublisherThread {
+    let resolveReady!: () => void;
+    let rejectReady!: (error: unknown) => void;
+    const ready = new Promise<void>((resolve, reject) => {
+      resolveReady = resolve;
+      rejectReady = reject;
+    });
+    ready.catch(() => {});
+    const audioQueued = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
+    const thread: PublisherThread = {
+      pending: [],
+      ready,
+      publishers: new Set(),
+      rooms: new Map(),
+      audioQueued: new Int32Array(audioQueued),
+      ended: false,
+    };
+    const failed = (error: unknown) => {
+      // A thread ended on purpose (the pool stopped, or it stood idle) is no failure.
+      if (this.closed || thread.ended) return resolveReady();
+      rejectReady(error);
+      this.died(thread, error);
+    };
+    const start = (worker: Worker) => {
+      if (this.closed || thread.ended) {
+        void worker.terminate();
+        return;
+      }
+      thread.worker = worker;
+      worker.on('message', (message: FromPublisherWorker) => this.onMessage(thread, message, resolveReady));
+      worker.on('error', failed);
+      worker.on('exit', (code) => failed(new Error(`the thread exited (${code})`)));
+      for (const room of this.recording) worker.postMessage({ op: 'record', room, on: true });
+      for (const [id, known] of this.listenerThreads) this.link(thread, id, known);
+      for (const message of thread.pending.splice(0)) worker.postMessage(message);
+    };
+    const workerData: PublisherWorkerData = {
+      ice: this.options.ice,
+      queueLimit: this.options.queueLimit,
+      audioQueued,
+    };
+    threadCode(new URL('./publisher_worker.ts', import.meta.url))
+      .then(
+        (code) =>
+          new Worker(code, {
+            execArgv: profilingOptions(process.execArgv),
+            workerData,
+            resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+          }),
+      )
+      .catch((error) => {
+        console.error('voice: publisher thread code could not be bundled', error);
+        return new Worker(new URL('./publisher_worker.mjs', import.meta.url), { workerData });
+      })
+      .then(start)
+      .catch(failed);
+    this.threads.push(thread);
+    return thread;
+  }
+
+  private onMessage(thread: PublisherThread, message: FromPublisherWorker, ready: () => void) {
+    if (message.op === 'ready') return ready();
+    if (message.op === 'audio') {
+      Atomics.sub(thread.audioQueued, 0, 1);
+      const { payload } = message;
+      this.options.onAudio(
+        message.room,
+        message.uid,
+        Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength),
+      );
+      return;
+    }
+    const entry = this.entries.get(message.id);
+    if (!entry || entry.thread !== thread) return;
+    if (message.op === 'state') entry.events.state(message.state);
+    else if (message.op === 'answer' || message.op === 'error') {
+      const waiting = entry.answer;
+      if (!waiting) {
+        if (message.op === 'error') console.error('voice: publisher connection', message.message);
+        return;
+      }
+      entry.answer = undefined;
+      clearTimeout(waiting.timer);
+      if (message.op === 'answer') waiting.resolve(message.sdp);
+      else waiting.reject(new Error(message.message));
+    }
+  }
+
+  /** Messages to one thread keep their order, also those sent before it started. */
+  private post(thread: PublisherThread, message: ToPublisherWorker, transfer?: MessagePort[]) {
+    if (thread.ended) return;
+    if (thread.worker) {
+      thread.worker.postMessage(message, transfer);
+      return;
+    }
+    if (thread.pending.length >= PENDING_LIMIT) {
+      if (message.op === 'open') this.entries.get(message.id)?.events.state('failed');
+      return;
+    }
+    thread.pending.push(message);
+  }
+}
