@@ -1,7 +1,8 @@
 // Keeps the tree in the data folder across restarts. The main thread only turns each change into a log
 // line and hands the lines of one turn of the event loop to the saving thread (persistence_worker.ts), which
 // appends them and writes the snapshots: a large tree never stalls the thread that serves clients.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../typescript_entry.ts';
 import type { FromPersistence, PersistenceData, ToPersistence } from './persistence_worker.ts';
 import type { Stored } from './store.ts';
 import { changeLine, loadStoredTree, type TreeChange, treeFiles } from './tree_file.ts';
@@ -18,6 +19,7 @@ export interface PersistenceLimits {
 /** The saving thread is started again after a fault of its own, less and less quickly. */
 const RESTART_MS = [100, 1000, 5000, 30_000];
 const CLOSE_TIMEOUT_MS = 30_000;
+const ENTRY = new URL('./persistence_worker.ts', import.meta.url);
 
 export interface Persistence {
   /** The tree as the data folder holds it. */
@@ -33,11 +35,11 @@ export interface Persistence {
  * each with one line) and starts the thread that saves its changes. `current` gives the live tree, to start
  * the saving thread again from it after a fault.
  */
-export function openPersistence(
+export async function openPersistence(
   dataDir: string,
   limits: PersistenceLimits,
   current: () => Stored | null,
-): Persistence {
+): Promise<Persistence> {
   const { root, problems } = loadStoredTree(dataDir, true);
   for (const line of problems) console.error(line);
   const { snapshot } = treeFiles(dataDir);
@@ -73,14 +75,14 @@ export function openPersistence(
     pendingBytes = 0;
   };
 
-  const start = (seed?: string) => {
+  const start = async (seed?: string) => {
     const data: PersistenceData = {
       dataDir,
       compactBytes: limits.treeLogCompactBytes,
       maxPendingBytes: limits.maxUnsavedTreeBytes,
       seed,
     };
-    const thread = new Worker(new URL('./persistence_worker.mjs', import.meta.url), { workerData: data });
+    const thread = await startThread(ENTRY, { workerData: data });
     worker = thread;
     unsaved = 0;
     if (seed !== undefined) resync = false;
@@ -119,20 +121,18 @@ export function openPersistence(
       restartTimer = setTimeout(
         () => {
           restartTimer = null;
-          try {
-            start(JSON.stringify(current() ?? null));
-          } catch (error) {
+          start(JSON.stringify(current() ?? null)).catch((error) => {
             console.error(
               `[realtime] could not start the thread that saves the tree again: ${String(error)}`,
             );
-          }
+          });
         },
         RESTART_MS[Math.min(restarts++, RESTART_MS.length - 1)],
       );
       restartTimer.unref();
     });
   };
-  start();
+  await start();
 
   return {
     root,

@@ -1,0 +1,74 @@
+// Our TypeScript entries in threads and processes of their own: bundled into plain JavaScript, and loaded
+// through tsx (with one line) when the bundler cannot make them one module.
+import { readFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import type { Worker } from 'node:worker_threads';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startProcess, startThread } from './typescript_entry.ts';
+
+const entries = new URL('../test/entries/', import.meta.url);
+// tsx adds a query of its own to a module's URL.
+const besideUrl = expect.stringMatching(new RegExp(`^${new URL('beside.ts', entries).href}(\\?|$)`));
+
+interface Report {
+  echo: unknown;
+  besideUrl: string;
+  packageLoaded: boolean;
+  execArgv: string[];
+  workerData: unknown;
+}
+
+const started: Array<Worker | ChildProcess> = [];
+afterEach(async () => {
+  for (const s of started.splice(0)) 'terminate' in s ? await s.terminate() : s.kill('SIGKILL');
+  vi.restoreAllMocks();
+});
+
+const answer = (from: Worker | ChildProcess) =>
+  new Promise<Report>((resolve, reject) => {
+    from.once('message', resolve);
+    from.once('error', reject);
+    from.once('exit', (code: number) => reject(new Error(`ended (${code}) before it answered`)));
+  });
+
+describe.each([
+  ['bundled', 'entry.ts', false],
+  ['loaded through tsx', 'unbundlable.ts', true],
+] as const)('an entry %s', (_, file, fallsBack) => {
+  const entry = new URL(file, entries);
+
+  it('runs in a thread, with its packages, paths beside its sources and messages sent before it started', async () => {
+    const lines = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const thread = await startThread(entry, { workerData: { room: 'r1' } });
+    started.push(thread);
+    const reply = answer(thread);
+    thread.postMessage('hello');
+    expect(await reply).toMatchObject({
+      echo: 'hello',
+      besideUrl,
+      packageLoaded: true,
+      workerData: { room: 'r1' },
+    });
+    expect(lines.mock.calls.map((c) => String(c[0]))).toEqual(
+      fallsBack
+        ? [expect.stringMatching(/unbundlable\.ts could not be bundled .*; loading it through tsx/)]
+        : [],
+    );
+  });
+
+  it('runs in a process of its own, named by its entry, with the Node options given', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const child = await startProcess(entry, {
+      execArgv: ['--max-semi-space-size=2'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    started.push(child);
+    const reply = answer(child);
+    child.send('hello');
+    const report = await reply;
+    expect(report).toMatchObject({ echo: 'hello', besideUrl, packageLoaded: true, workerData: null });
+    expect(report.execArgv).toContain('--max-semi-space-size=2');
+    expect(report.execArgv.some((arg) => arg.includes('tsx'))).toBe(fallsBack);
+    expect(readFileSync(`/proc/${child.pid}/cmdline`, 'utf8')).toContain(`test/entries/${file}`);
+  });
+});
