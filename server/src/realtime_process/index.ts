@@ -4,19 +4,17 @@
 // cross this process. The api writes the tree through firebase-admin at a loopback address of this process
 // whose connections are handed over the same way, so the address outlives the child. A child that ends is
 // started again; clients reconnect on their own.
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createRequire } from 'node:module';
 import { createServer, type Server, Socket } from 'node:net';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ServerConfig } from '../config.ts';
 import type { UpgradeHandler } from '../stack.ts';
 import { StartupError } from '../storage.ts';
+import { startProcess } from '../typescript_entry.ts';
 import { HEALTHY_AFTER_MS, processLimits, RESTART_DELAYS_MS } from './limits.ts';
 import type { FromRealtime, ToRealtime } from './messages.ts';
 
-const ENTRY = fileURLToPath(new URL('./child.ts', import.meta.url));
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const ENTRY = new URL('./child.ts', import.meta.url);
 const ASK_TIMEOUT_MS = 10_000;
 
 export interface RealtimeProcess {
@@ -76,16 +74,19 @@ export function forkRealtimeProcess(config: ServerConfig): ForkedRealtime {
   });
 
   /** Starts a child and waits until it serves; rejects with why it could not. */
-  const launch = () =>
-    new Promise<ChildProcess>((resolve, reject) => {
-      const forked = Date.now();
-      const proc = fork(ENTRY, [], {
-        execArgv: ['--import', TSX],
-        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-        // Its own process group: a Ctrl-C at the terminal reaches the stack, which stops the child in order.
-        detached: true,
-        serialization: 'json',
-      });
+  const launch = async () => {
+    const forked = Date.now();
+    const proc = await startProcess(ENTRY, {
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      // Its own process group: a Ctrl-C at the terminal reaches the stack, which stops the child in order.
+      detached: true,
+      serialization: 'json',
+    });
+    if (stopping) {
+      proc.kill('SIGKILL');
+      throw new Error('the stack is stopping');
+    }
+    return new Promise<ChildProcess>((resolve, reject) => {
       child = proc;
       // What the child logs appears as this process's own lines.
       forwardLines(proc.stdout, (line) => console.log(line));
@@ -136,6 +137,7 @@ export function forkRealtimeProcess(config: ServerConfig): ForkedRealtime {
         scheduleRestart(delay);
       });
     });
+  };
 
   const scheduleRestart = (delay: number) => {
     restartTimer = setTimeout(() => {
