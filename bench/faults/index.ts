@@ -204,6 +204,15 @@ async function phase(origin: string, room: { uuid: string; matchId: number }, us
   };
 }
 
+/** The stack's highest memory (both processes summed), each one's share then, and each one's own peak. */
+interface Peak {
+  rss: number;
+  own: number;
+  child: number;
+  ownPeak: number;
+  childPeak: number;
+}
+
 export async function run(): Promise<Row[]> {
   const server = fork(join(here, 'server.ts'), [], {
     execArgv: ['--import', 'tsx'],
@@ -227,7 +236,7 @@ export async function run(): Promise<Row[]> {
     await nextMessage(server, 'peak');
     const calm = await phase(origin, room, users, PHASE_MS);
     server.send({ op: 'peak' });
-    const calmPeak = await nextMessage<{ rss: number }>(server, 'peak');
+    const calmPeak = await nextMessage<Peak>(server, 'peak');
 
     // An attacker's ID token, for the oversized writes of a signed-in socket.
     const attacker = new User(origin, '127.3.0.1', '+218949999999');
@@ -253,11 +262,13 @@ export async function run(): Promise<Row[]> {
     const report = await nextMessage<{ sent: Record<string, number> }>(hostile, 'stopped');
     const up = exited === undefined && (await users[0].call('GET', '/healthz')).status === 200;
     server.send({ op: 'peak' });
-    const attackPeak = await nextMessage<{ rss: number }>(server, 'peak');
+    const attackPeak = await nextMessage<Peak>(server, 'peak');
     for (const u of users) u.close();
 
     const share = (p: typeof calm) => `${((100 * p.ok) / Math.max(1, p.total)).toFixed(2)} % of ${p.total}`;
     const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+    const shares = (p: Peak) =>
+      `${mib(p.own)} / ${mib(p.child)} (each one's own peak: ${mib(p.ownPeak)} / ${mib(p.childPeak)})`;
     return [
       { metric: 'legitimate operations succeeded, alone', value: share(calm), target: '' },
       { metric: 'legitimate operations p99, alone (ms)', value: calm.p99.toFixed(0), target: '' },
@@ -269,10 +280,16 @@ export async function run(): Promise<Row[]> {
         target: '',
       },
       { metric: 'stack peak memory (RSS), alone', value: mib(calmPeak.rss), target: '' },
+      { metric: '… of which the stack process / the realtime process', value: shares(calmPeak), target: '' },
       {
         metric: 'stack peak memory (RSS), under attack',
         value: mib(attackPeak.rss),
         target: `≤ ${mib(MEMORY_BOUND)}`,
+      },
+      {
+        metric: '… of which the stack process / the realtime process',
+        value: shares(attackPeak),
+        target: '',
       },
       { metric: 'stack process stayed up', value: up ? 'yes' : `no (exit ${exited})`, target: 'yes' },
     ];

@@ -19,12 +19,19 @@ const send = (m: unknown) => process.send?.(m);
 const rss = () => {
   const pid = stack.services.realtime.pid();
   const child = pid && pid !== process.pid ? usage(pid).rss : 0;
-  return process.memoryUsage().rss + (Number.isFinite(child) ? child : 0);
+  const own = process.memoryUsage().rss;
+  return { own, child: Number.isFinite(child) ? child : 0 };
 };
-let peak = 0;
-const sample = setInterval(() => {
-  peak = Math.max(peak, rss());
-}, 100);
+/** The highest sum of the two, with each one's share at that moment, and each one's own highest. */
+let peak = { rss: 0, own: 0, child: 0, ownPeak: 0, childPeak: 0 };
+const measure = () => {
+  const now = rss();
+  const sum = now.own + now.child;
+  if (sum > peak.rss) peak = { ...peak, rss: sum, own: now.own, child: now.child };
+  peak.ownPeak = Math.max(peak.ownPeak, now.own);
+  peak.childPeak = Math.max(peak.childPeak, now.child);
+};
+const sample = setInterval(measure, 100);
 
 async function api(path: string, token: string, init: RequestInit = {}) {
   const res = await fetch(`${stack.url}/api/v1/${path}`, {
@@ -55,9 +62,10 @@ const room = await api('commentary-rooms', commentatorToken, {
 
 process.on('message', async (m: { op: string }) => {
   if (m.op === 'peak') {
-    peak = Math.max(peak, rss());
-    send({ op: 'peak', rss: peak, connections: await stack.services.realtime.connectionCount() });
-    peak = rss();
+    measure();
+    send({ op: 'peak', ...peak, connections: await stack.services.realtime.connectionCount() });
+    peak = { rss: 0, own: 0, child: 0, ownPeak: 0, childPeak: 0 };
+    measure();
   }
   if (m.op === 'stop') {
     clearInterval(sample);
@@ -71,5 +79,5 @@ send({
   port: stack.port,
   room: room.data.uuid,
   matchId: live.data[0].id,
-  rss: rss(),
+  rss: rss().own + rss().child,
 });
