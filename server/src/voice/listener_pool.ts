@@ -1,8 +1,7 @@
 // Spreads listener connections over worker threads, so that forwarding to many listeners never runs on the
 // thread that receives the speakers' audio.
-import { fileURLToPath } from 'node:url';
-import { type MessagePort, Worker } from 'node:worker_threads';
-import { build } from 'esbuild';
+import type { MessagePort, Worker } from 'node:worker_threads';
+import { startThread } from '../typescript_entry.ts';
 import type { IceSettings } from './rtc.ts';
 import type { FromWorker, IceCandidateJson, ToWorker, WorkerData } from './worker_protocol.ts';
 
@@ -226,22 +225,10 @@ export class ListenerPool {
       worker.on('exit', () => this.options.links?.ended(entry.id));
     };
     const workerData: WorkerData = { ice: this.options.ice };
-    threadCode(new URL('./listener_worker.ts', import.meta.url))
-      .then(
-        (code) =>
-          new Worker(code, {
-            execArgv: profilingOptions(process.execArgv),
-            workerData,
-            resourceLimits: {
-              maxYoungGenerationSizeMb: YOUNG_GENERATION_MB,
-            },
-          }),
-      )
-      .catch((error) => {
-        // Without the bundler the thread loads its TypeScript as the main thread does (heavier).
-        console.error('voice: listener thread code could not be bundled', error);
-        return new Worker(new URL('./listener_worker.mjs', import.meta.url), { workerData });
-      })
+    startThread(new URL('./listener_worker.ts', import.meta.url), {
+      workerData,
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+    })
       .then(start)
       .catch(failed);
     this.workers.push(entry);
@@ -253,48 +240,4 @@ export class ListenerPool {
     if (worker.worker) worker.worker.postMessage(message);
     else worker.pending.push(message);
   }
-}
-
-const bundles = new Map<string, Promise<URL>>();
-
-/**
- * A thread's code (its entry module) as one module, bundled once per process, importing its packages from
- * their installed files (werift's ES module build: its objects are built faster and smaller than its
- * CommonJS build's). A thread that loaded its TypeScript through tsx, as the main thread does, would carry a
- * loader thread and a compiler of its own: ≈ 20 MiB more per thread.
- */
-export function threadCode(entry: URL): Promise<URL> {
-  const known = bundles.get(entry.href);
-  if (known) return known;
-  const bundled = (async () => {
-    const out = await build({
-      entryPoints: [fileURLToPath(entry)],
-      bundle: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
-      write: false,
-      logLevel: 'silent',
-      plugins: [
-        {
-          name: 'installed-packages',
-          setup(b) {
-            b.onResolve({ filter: /^[^./]/ }, (args) => ({
-              path: args.path.startsWith('node:') ? args.path : import.meta.resolve(args.path),
-              external: true,
-            }));
-          },
-        },
-      ],
-    });
-    return new URL(`data:text/javascript,${encodeURIComponent(out.outputFiles[0].text)}`);
-  })();
-  bundles.set(entry.href, bundled);
-  bundled.catch(() => bundles.delete(entry.href));
-  return bundled;
-}
-
-/** Node's profiling options, which a thread takes too (the rest are per process, or load tsx). */
-export function profilingOptions(args: string[]): string[] {
-  return args.filter((arg) => /^--(cpu-prof|heap-prof|enable-source-maps)/.test(arg));
 }

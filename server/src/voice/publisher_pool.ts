@@ -1,8 +1,9 @@
 // The publishers' connections on threads of their own: each publisher thread receives its rooms' audio and
 // sends it straight to the listener threads over ports between them, so the main thread (the api, the
 // signalling) is never on the way of a packet. The signalling stays on the main thread and is relayed here.
-import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
-import { type ListenerThreadLinks, profilingOptions, threadCode } from './listener_pool.ts';
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import { startThread } from '../typescript_entry.ts';
+import type { ListenerThreadLinks } from './listener_pool.ts';
 import { type IceSettings, SLOTS } from './rtc.ts';
 import {
   type FromPublisherWorker,
@@ -299,19 +300,10 @@ export class PublisherPool {
       queueLimit: this.options.queueLimit,
       audioQueued,
     };
-    threadCode(new URL('./publisher_worker.ts', import.meta.url))
-      .then(
-        (code) =>
-          new Worker(code, {
-            execArgv: profilingOptions(process.execArgv),
-            workerData,
-            resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
-          }),
-      )
-      .catch((error) => {
-        console.error('voice: publisher thread code could not be bundled', error);
-        return new Worker(new URL('./publisher_worker.mjs', import.meta.url), { workerData });
-      })
+    startThread(new URL('./publisher_worker.ts', import.meta.url), {
+      workerData,
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+    })
       .then(start)
       .catch(failed);
     this.threads.push(thread);
