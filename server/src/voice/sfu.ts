@@ -370,7 +370,14 @@ export class Sfu {
       return;
     }
     publisher.offered = true;
-    const sdp = await this.options.publishers.answer(publisher.id, withoutMdnsCandidates(offer));
+    let sdp: string;
+    try {
+      sdp = await this.options.publishers.answer(publisher.id, withoutMdnsCandidates(offer));
+    } catch (error) {
+      // Unpublished meanwhile (or its thread ended, which says so itself): nothing to answer.
+      if (member.publisher !== publisher) return;
+      throw error;
+    }
     if (member.publisher !== publisher) return;
     send(member.ws, { t: 'up-answer', sdp });
   }
