@@ -6,11 +6,29 @@ import {
   type RTCRtpSender,
   RtpHeader,
   RtpPacket,
+  StunProtocol,
   useOPUS,
 } from 'werift';
 import WebSocket from 'ws';
 // Keeps werift from asking a public STUN server (it does when none is configured).
 import '../../server/src/voice/rtc.ts';
+
+/**
+ * werift gives up a connectivity check after 1.55 s without an answer (4 retransmissions from 50 ms); a
+ * check that fails while the server's nomination is under way leaves werift's controlled side "checking"
+ * until the next request comes, seconds later. Chromium keeps checking a candidate pair for about 5 s
+ * before it counts as failed. The bench's listeners check as patiently (6 retransmissions: 6.35 s), so a
+ * load process or server thread that is busy for a second does not fail a join that a browser would make.
+ */
+const CHECK_RETRANSMISSIONS = 6;
+const stunRequest = StunProtocol.prototype.request;
+StunProtocol.prototype.request = function (this: StunProtocol, request, addr, key, retransmissions, sent) {
+  const patient =
+    typeof retransmissions === 'number' && retransmissions > 0
+      ? Math.max(retransmissions, CHECK_RETRANSMISSIONS)
+      : retransmissions;
+  return stunRequest.call(this, request, addr, key, patient, sent);
+};
 
 export interface NodeClientOptions {
   url: string;
@@ -147,11 +165,12 @@ export class NodeVoiceClient {
     this.down = pc;
     await pc.setRemoteDescription({ type: 'offer', sdp });
     await pc.setLocalDescription(await pc.createAnswer());
-    // A load generator's listener reads the packets where they are decrypted: werift's receivers
-    // (retransmission requests, reports, per-packet codec look-ups) and its header parse would cost the
-    // load generator more than the server spends forwarding, and the bench measures the server. The RTP
-    // header travels in the clear, so every packet is counted; with `decryptEvery` > 1 only every so many
-    // are decrypted (their payload carries the send time).
+    // A load generator's listener takes the packets from its UDP socket before werift sees them: werift's
+    // path (a STUN parse of every datagram, three event hops, its RTP header parse by strings, its
+    // receivers' retransmission requests and reports) would cost the load generator more than the server
+    // spends forwarding, and the bench measures the server. The RTP header travels in the clear, so every
+    // packet is counted; with `decryptEvery` > 1 only every so many are decrypted (their payload carries
+    // the send time). Everything else (STUN, DTLS, RTCP) goes to werift as before.
     const slots = new Map<number, number>();
     for (const [slot, section] of sdp
       .split(/\r?\nm=/)
@@ -160,21 +179,32 @@ export class NodeVoiceClient {
       for (const [, ssrc] of section.matchAll(/a=ssrc:(\d+)/g)) slots.set(Number(ssrc), slot);
     }
     const transport = pc.dtlsTransports[0];
-    transport.onRtp.allUnsubscribe();
     const every = this.options.decryptEvery ?? 1;
     let received = 0;
     transport.onStateChange.subscribe((state) => {
       if (state === 'connecting') setTimeout(() => tolerateRepeatedVerifyRequest(transport));
       if (state !== 'connected') return;
       const session = transport.srtp;
-      const decrypt = session.decrypt;
-      session.decrypt = (buf: Buffer) => {
-        const ssrc = buf.readUInt32BE(8);
-        const packet: ReceivedPacket = { sequenceNumber: buf.readUInt16BE(2), ssrc };
-        if (received++ % every === 0) packet.payload = payloadOf(decrypt(buf));
-        this.options.onPacket?.(packet, slots.get(ssrc) ?? -1);
-        return buf;
+      const connection = transport.iceTransport.connection as unknown as {
+        protocols: Array<{ transport?: { onData: (data: Buffer, addr: unknown) => void } }>;
       };
+      for (const protocol of connection.protocols) {
+        const udp = protocol.transport;
+        if (!udp) continue;
+        const inner = udp.onData;
+        udp.onData = (data, addr) => {
+          if (!isRtp(data)) return inner(data, addr);
+          const packet: ReceivedPacket = { sequenceNumber: data.readUInt16BE(2), ssrc: data.readUInt32BE(8) };
+          if (received++ % every === 0) {
+            try {
+              packet.payload = payloadOf(session.decrypt(data));
+            } catch {
+              return;
+            }
+          }
+          this.options.onPacket?.(packet, slots.get(packet.ssrc) ?? -1);
+        };
+      }
     });
     this.send({ t: 'down-answer', sdp: pc.localDescription!.sdp });
   }
@@ -197,6 +227,11 @@ function tolerateRepeatedVerifyRequest(transport: RTCDtlsTransport) {
     handle(
       client.dtls.flight >= 3 ? assembled.filter((h) => h.msg_type !== HELLO_VERIFY_REQUEST) : assembled,
     );
+}
+
+/** RTP (not RTCP, STUN or DTLS): version 2, and a payload type outside RTCP's packet types 192–223. */
+function isRtp(data: Buffer): boolean {
+  return data.length >= 12 && data[0] >> 6 === 2 && (data[1] < 192 || data[1] > 223);
 }
 
 /** The payload of a plain RTP packet: after the CSRCs and the header extension, before any padding. */
