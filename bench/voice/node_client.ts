@@ -36,10 +36,10 @@ export interface NodeClientOptions {
   channel: string;
   uid: number;
   /**
-   * Called for every audio packet received, with the slot it came on; `payload` is there for the packets
-   * decrypted (every `decryptEvery`th, all by default).
+   * Called for every audio packet received; `payload` is there for the packets decrypted (every
+   * `decryptEvery`th, all by default).
    */
-  onPacket?: (packet: ReceivedPacket, slot: number) => void;
+  onPacket?: (packet: ReceivedPacket) => void;
   decryptEvery?: number;
 }
 
@@ -84,7 +84,8 @@ export class NodeVoiceClient {
       this.ws.once('error', reject);
     });
     const { token, channel, uid } = this.options;
-    this.send({ t: 'join', token, channel, uid });
+    // As the app's client does: the receiving connection grows by new offers as speakers start.
+    this.send({ t: 'join', token, channel, uid, grow: true });
     const answer = await this.next(['joined', 'error']);
     if (answer.t === 'joined') this.role = String(answer.role);
     return answer;
@@ -150,7 +151,8 @@ export class NodeVoiceClient {
 
   private onMessage(message: Record<string, unknown>) {
     if (message.t === 'down-offer') {
-      void this.answerDown(String(message.sdp)).catch((error) => {
+      const sdp = String(message.sdp);
+      void (message.update ? this.answerUpdate(sdp) : this.answerDown(sdp)).catch((error) => {
         if (!this.closed) console.error('voice bench client: answer failed', error);
       });
       return;
@@ -158,6 +160,15 @@ export class NodeVoiceClient {
     const waiters = this.waiters.get(String(message.t));
     if (waiters && waiters.length > 0) waiters[0](message);
     else this.messages.push(message);
+  }
+
+  /** More tracks for the receiving connection, answered on it. */
+  private async answerUpdate(sdp: string) {
+    const pc = this.down;
+    if (!pc) return;
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+    await pc.setLocalDescription(await pc.createAnswer());
+    if (this.down === pc) this.send({ t: 'down-answer', sdp: pc.localDescription!.sdp });
   }
 
   private async answerDown(sdp: string) {
@@ -171,13 +182,6 @@ export class NodeVoiceClient {
     // spends forwarding, and the bench measures the server. The RTP header travels in the clear, so every
     // packet is counted; with `decryptEvery` > 1 only every so many are decrypted (their payload carries
     // the send time). Everything else (STUN, DTLS, RTCP) goes to werift as before.
-    const slots = new Map<number, number>();
-    for (const [slot, section] of sdp
-      .split(/\r?\nm=/)
-      .slice(1)
-      .entries()) {
-      for (const [, ssrc] of section.matchAll(/a=ssrc:(\d+)/g)) slots.set(Number(ssrc), slot);
-    }
     const transport = pc.dtlsTransports[0];
     const every = this.options.decryptEvery ?? 1;
     let received = 0;
@@ -202,7 +206,7 @@ export class NodeVoiceClient {
               return;
             }
           }
-          this.options.onPacket?.(packet, slots.get(packet.ssrc) ?? -1);
+          this.options.onPacket?.(packet);
         };
       }
     });

@@ -6,7 +6,8 @@ import type { IceSettings } from './rtc.ts';
 import type { FromWorker, IceCandidateJson, ToWorker, WorkerData } from './worker_protocol.ts';
 
 export interface ListenerEvents {
-  offer(sdp: string): void;
+  /** `update`: an offer adding tracks to the connection already set up. */
+  offer(sdp: string, update: boolean): void;
   state(state: string): void;
   error(message: string): void;
 }
@@ -86,7 +87,8 @@ export class ListenerPool {
     return this.workers.length;
   }
 
-  open(room: string, uid: number, events: ListenerEvents): number {
+  /** `grow`: the client takes offers that add tracks to its connection (see worker_protocol.ts). */
+  open(room: string, uid: number, events: ListenerEvents, grow = false): number {
     const worker = this.pick();
     const id = this.nextId++;
     clearTimeout(worker.idleTimer);
@@ -97,7 +99,7 @@ export class ListenerPool {
     worker.rooms.set(room, inRoom);
     if (inRoom === 1) this.options.links?.rooms(worker.id, room, true);
     this.handlers.set(id, { events, worker, room });
-    this.post(worker, { op: 'open', id, room, uid });
+    this.post(worker, { op: 'open', id, room, uid, grow });
     return id;
   }
 
@@ -215,7 +217,7 @@ export class ListenerPool {
         if (message.op === 'ready') return resolveReady();
         const handler = this.handlers.get(message.id)?.events;
         if (!handler) return;
-        if (message.op === 'offer') handler.offer(message.sdp);
+        if (message.op === 'offer') handler.offer(message.sdp, message.update);
         else if (message.op === 'state') {
           if (message.state !== 'new' && message.state !== 'connecting') entry.admitting.delete(message.id);
           handler.state(message.state);

@@ -1,4 +1,5 @@
-// A listener thread: holds the listeners' connections and sends them the packets the main thread forwards.
+// A listener thread: holds the listeners' connections and sends them the packets the publishers' threads
+// forward.
 import { parentPort, workerData } from 'node:worker_threads';
 import { RTCPeerConnection, type RTCRtpSender, type RtpHeader, RtpPacket } from 'werift';
 import { iceCandidate, peerConfig, SLOTS } from './rtc.ts';
@@ -6,61 +7,182 @@ import type { FromWorker, RtpMessage, ToWorker, WorkerData } from './worker_prot
 
 interface Listener {
   id: number;
-  room: string;
+  room: Room;
   uid: number;
   pc: RTCPeerConnection;
-  senders: RTCRtpSender[];
+  /** The track each slot of the room reaches this listener on, once it has one. */
+  bySlot: Array<RTCRtpSender | undefined>;
+  /** Tracks of the connection no slot uses yet. */
+  spare: RTCRtpSender[];
+  /** The client takes offers that add tracks (see `grow` in worker_protocol.ts). */
+  grow: boolean;
+  /** An offer is out and its answer not yet applied: the next waits for it. */
+  offering: boolean;
+  /** Waiting in `offerQueue`. */
+  queued: boolean;
+  /** Slots that need a track of their own in the next offer. */
+  wanted: Set<number>;
 }
+
+interface Room {
+  name: string;
+  /** Listeners whose connection is up: they get the packets. */
+  connected: Set<Listener>;
+  /** Listeners of the room on this thread, connected or not. */
+  count: number;
+  /** When each slot last had a packet (performance.now()), and whose it was. */
+  slots: Array<{ source: number; at: number } | undefined>;
+}
+
+/** A slot that had a packet this recently is in use: a listener joining now gets a track for it at once. */
+const SLOT_ACTIVE_MS = 3000;
+/**
+ * Offers adding a track being made at once on this thread. A new speaker in a crowded room asks every
+ * listener's connection for one; a few at a time keeps forwarding to the others on time meanwhile.
+ */
+const OFFERS_AT_ONCE = 4;
 
 const port = parentPort!;
 const { ice } = workerData as WorkerData;
 const config = peerConfig(ice);
 const listeners = new Map<number, Listener>();
-const rooms = new Map<string, Set<Listener>>();
+const rooms = new Map<string, Room>();
+const offerQueue: Listener[] = [];
+let offersMaking = 0;
 
 const send = (message: FromWorker) => port.postMessage(message);
+const fail = (id: number) => (error: unknown) => send({ op: 'error', id, message: String(error) });
+const addTrack = (pc: RTCPeerConnection) => pc.addTransceiver('audio', { direction: 'sendonly' }).sender;
 
-async function open(id: number, room: string, uid: number) {
+async function open(id: number, roomName: string, uid: number, grow: boolean) {
+  let room = rooms.get(roomName);
+  if (!room) {
+    room = { name: roomName, connected: new Set(), count: 0, slots: [] };
+    rooms.set(roomName, room);
+  }
+  room.count++;
   const pc = new RTCPeerConnection(config);
-  const senders: RTCRtpSender[] = [];
-  for (let slot = 0; slot < SLOTS; slot++)
-    senders.push(pc.addTransceiver('audio', { direction: 'sendonly' }).sender);
-  const listener: Listener = { id, room, uid, pc, senders };
+  const listener: Listener = {
+    id,
+    room,
+    uid,
+    pc,
+    bySlot: new Array(SLOTS).fill(undefined),
+    spare: [],
+    grow,
+    offering: true,
+    queued: false,
+    wanted: new Set(),
+  };
+  const now = performance.now();
+  for (let slot = 0; slot < SLOTS; slot++) {
+    const active = room.slots[slot];
+    const inUse = active !== undefined && active.source !== uid && now - active.at < SLOT_ACTIVE_MS;
+    if (!grow || inUse) listener.bySlot[slot] = addTrack(pc);
+  }
+  // A connection without tracks would have nothing to offer: the first slot to start takes this one.
+  if (listener.bySlot.every((s) => s === undefined)) listener.spare.push(addTrack(pc));
   listeners.set(id, listener);
+  const joined = room;
   pc.connectionStateChange.subscribe((state) => {
     if (!listeners.has(id)) return;
-    if (state === 'connected') {
-      const members = rooms.get(room) ?? new Set<Listener>();
-      rooms.set(room, members);
-      members.add(listener);
-    }
+    if (state === 'connected') joined.connected.add(listener);
     send({ op: 'state', id, state });
   });
   await pc.setLocalDescription(await pc.createOffer());
   if (!listeners.has(id)) return;
-  send({ op: 'offer', id, sdp: pc.localDescription!.sdp });
+  send({ op: 'offer', id, sdp: pc.localDescription!.sdp, update: false });
+}
+
+function answer(id: number, sdp: string) {
+  const listener = listeners.get(id);
+  if (!listener) return;
+  listener.pc
+    .setRemoteDescription({ type: 'answer', sdp })
+    .then(() => {
+      listener.offering = false;
+      if (listener.wanted.size > 0) queueOffer(listener);
+    })
+    .catch(fail(id));
 }
 
 function close(id: number) {
   const listener = listeners.get(id);
   if (!listener) return;
   listeners.delete(id);
-  rooms.get(listener.room)?.delete(listener);
-  if (rooms.get(listener.room)?.size === 0) rooms.delete(listener.room);
+  const { room } = listener;
+  room.connected.delete(listener);
+  if (--room.count === 0) rooms.delete(room.name);
   listener.pc.close().catch(() => {});
 }
 
-function forward(room: string, slot: number, source: number, data: Uint8Array) {
-  const members = rooms.get(room);
-  if (!members) return;
+function forward(roomName: string, slot: number, source: number, data: Uint8Array) {
+  const room = rooms.get(roomName);
+  if (!room) return;
+  const active = room.slots[slot];
+  if (active) {
+    active.source = source;
+    active.at = performance.now();
+  } else room.slots[slot] = { source, at: performance.now() };
+  if (room.connected.size === 0) return;
   // Parsed once for the whole thread; each listener's copy differs only in its SSRC and payload type.
   const { header, payload } = RtpPacket.deSerialize(
     Buffer.from(data.buffer, data.byteOffset, data.byteLength),
   );
-  for (const listener of members) {
+  for (const listener of room.connected) {
     if (listener.uid === source) continue;
-    sendTo(listener.senders[slot], header, payload);
+    const sender = listener.bySlot[slot] ?? trackFor(listener, slot);
+    if (sender) sendTo(sender, header, payload);
   }
+}
+
+/** A slot new to this listener: a spare track if there is one, else one more in the next offer. */
+function trackFor(listener: Listener, slot: number): RTCRtpSender | undefined {
+  const spare = listener.spare.pop();
+  if (spare) {
+    listener.bySlot[slot] = spare;
+    return spare;
+  }
+  if (listener.grow && !listener.wanted.has(slot)) {
+    listener.wanted.add(slot);
+    queueOffer(listener);
+  }
+  return undefined;
+}
+
+function queueOffer(listener: Listener) {
+  if (listener.queued || listener.offering) return;
+  listener.queued = true;
+  offerQueue.push(listener);
+  makeOffers();
+}
+
+function makeOffers() {
+  while (offersMaking < OFFERS_AT_ONCE && offerQueue.length > 0) {
+    const listener = offerQueue.shift()!;
+    listener.queued = false;
+    if (!listeners.has(listener.id) || listener.offering || listener.wanted.size === 0) continue;
+    offersMaking++;
+    addTracks(listener)
+      .catch(fail(listener.id))
+      .finally(() => {
+        offersMaking--;
+        makeOffers();
+      });
+  }
+}
+
+/** Offers the connection again with a track for each slot that wants one. */
+async function addTracks(listener: Listener) {
+  const { pc } = listener;
+  listener.offering = true;
+  for (const slot of listener.wanted)
+    if (listener.bySlot[slot] === undefined && pc.getTransceivers().length < SLOTS)
+      listener.bySlot[slot] = addTrack(pc);
+  listener.wanted.clear();
+  await pc.setLocalDescription(await pc.createOffer());
+  if (!listeners.has(listener.id)) return;
+  send({ op: 'offer', id: listener.id, sdp: pc.localDescription!.sdp, update: true });
 }
 
 /**
@@ -78,7 +200,6 @@ function sendTo(sender: RTCRtpSender, header: RtpHeader, payload: Buffer) {
 }
 
 port.on('message', (message: ToWorker) => {
-  const fail = (id: number) => (error: unknown) => send({ op: 'error', id, message: String(error) });
   switch (message.op) {
     case 'publishers': {
       // A publisher thread's packets come straight from it; the count it keeps bounds what waits here.
@@ -90,13 +211,10 @@ port.on('message', (message: ToWorker) => {
       break;
     }
     case 'open':
-      open(message.id, message.room, message.uid).catch(fail(message.id));
+      open(message.id, message.room, message.uid, message.grow).catch(fail(message.id));
       break;
     case 'answer':
-      listeners
-        .get(message.id)
-        ?.pc.setRemoteDescription({ type: 'answer', sdp: message.sdp })
-        .catch(fail(message.id));
+      answer(message.id, message.sdp);
       break;
     case 'candidate':
       listeners

@@ -25,6 +25,8 @@ const clientMessage = z.discriminatedUnion('t', [
     token: z.string().max(4096),
     channel: z.string().min(1).max(200),
     uid: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+    /** The client takes offers that add tracks to its receiving connection. */
+    grow: z.boolean().optional(),
   }),
   z.object({ t: z.literal('down-answer'), sdp }),
   z.object({ t: z.literal('down-restart') }),
@@ -38,7 +40,8 @@ type ClientMessage = z.infer<typeof clientMessage>;
 
 export type ServerMessage =
   | { t: 'joined'; channel: string; uid: number; role: VoiceRole; slots: number }
-  | { t: 'down-offer'; sdp: string }
+  /** `update`: more tracks for the receiving connection already set up, answered on that connection. */
+  | { t: 'down-offer'; sdp: string; update?: true }
   | { t: 'publish-ok'; slot: number }
   | { t: 'publish-refused'; reason: string }
   | { t: 'publish-revoked'; reason: string }
@@ -67,6 +70,8 @@ interface Member {
   uid: number;
   role: VoiceRole;
   listenerId: number;
+  /** The client takes offers that add tracks to its receiving connection. */
+  grow: boolean;
   publisher?: Publisher;
   /** When this socket's audio connections were made, over the last minute. */
   connectionsMade: number[];
@@ -240,6 +245,7 @@ export class Sfu {
       uid,
       role,
       listenerId: 0,
+      grow: message.grow === true,
       connectionsMade: [],
       candidates: { down: 0, up: 0 },
     };
@@ -269,17 +275,23 @@ export class Sfu {
   private openListener(member: Member) {
     member.candidates.down = 0;
     const { ws } = member;
-    const id = this.options.pool.open(member.channel.name, member.uid, {
-      offer: (sdp) => {
-        if (member.listenerId === id) send(ws, { t: 'down-offer', sdp });
+    const id = this.options.pool.open(
+      member.channel.name,
+      member.uid,
+      {
+        offer: (sdp, update) => {
+          if (member.listenerId === id)
+            send(ws, update ? { t: 'down-offer', sdp, update } : { t: 'down-offer', sdp });
+        },
+        state: (state) => {
+          if (state === 'failed' && member.listenerId === id) {
+            this.fail(ws, 'connection-failed', 'the audio connection failed');
+          }
+        },
+        error: (text) => console.error('voice: listener connection', text),
       },
-      state: (state) => {
-        if (state === 'failed' && member.listenerId === id) {
-          this.fail(ws, 'connection-failed', 'the audio connection failed');
-        }
-      },
-      error: (text) => console.error('voice: listener connection', text),
-    });
+      member.grow,
+    );
     member.listenerId = id;
   }
 

@@ -18,7 +18,12 @@ export interface RtpMessage {
 }
 
 export type ToWorker =
-  | { op: 'open'; id: number; room: string; uid: number }
+  /**
+   * A listener's receiving connection. With `grow`, its client takes offers that add tracks to it: the
+   * connection starts with the tracks of the slots in use and gets one more when another slot starts.
+   * Without, it carries every slot from the start.
+   */
+  | { op: 'open'; id: number; room: string; uid: number; grow: boolean }
   | { op: 'answer'; id: number; sdp: string }
   | { op: 'candidate'; id: number; candidate: IceCandidateJson }
   | { op: 'close'; id: number }
@@ -30,7 +35,8 @@ export type ToWorker =
 
 export type FromWorker =
   | { op: 'ready' }
-  | { op: 'offer'; id: number; sdp: string }
+  /** `update`: a new offer for the connection already set up (more tracks), not a new connection. */
+  | { op: 'offer'; id: number; sdp: string; update: boolean }
   | { op: 'state'; id: number; state: string }
   | { op: 'error'; id: number; message: string };
 

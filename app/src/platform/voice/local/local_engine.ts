@@ -19,7 +19,8 @@ import { AudioGraph } from './audio_graph.ts';
 
 type ServerMessage =
   | { t: 'joined'; channel: string; uid: number; role: string; slots: number }
-  | { t: 'down-offer'; sdp: string }
+  /** `update`: more tracks for the receiving connection already set up, answered on that connection. */
+  | { t: 'down-offer'; sdp: string; update?: boolean }
   | { t: 'publish-ok'; slot: number }
   | { t: 'publish-refused'; reason: string }
   | { t: 'publish-revoked'; reason: string }
@@ -191,7 +192,9 @@ export class LocalRtcEngine implements RtcEngine {
     });
     try {
       await Promise.race([opened, timeout]);
-      session.send({ t: 'join', token, channel: channelName, uid });
+      // `grow`: the receiving connection starts with the tracks of those speaking and gets one more by a new
+      // offer when someone else starts (less for the server to hold per listener than every slot at once).
+      session.send({ t: 'join', token, channel: channelName, uid, grow: true });
       const reply = await Promise.race([answer, timeout]);
       if (reply.t !== 'joined') {
         const code =
@@ -366,7 +369,9 @@ export class LocalRtcEngine implements RtcEngine {
     if (session.closed) return;
     switch (message.t) {
       case 'down-offer':
-        void this.answerDown(session, message.sdp).catch((error) =>
+        void (
+          message.update ? this.answerUpdate(session, message.sdp) : this.answerDown(session, message.sdp)
+        ).catch((error) =>
           this.emitError(ErrorCode.ConnectionInterrupted, `the audio connection failed: ${String(error)}`),
         );
         return;
@@ -433,6 +438,16 @@ export class LocalRtcEngine implements RtcEngine {
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     session.send({ t: 'down-answer', sdp: answer.sdp });
+  }
+
+  /** More tracks for the receiving connection: answered on it, what plays goes on. */
+  private async answerUpdate(session: Session, sdp: string) {
+    const pc = session.down;
+    if (!pc || pc.connectionState === 'closed') return;
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    if (session.down === pc) session.send({ t: 'down-answer', sdp: answer.sdp });
   }
 
   private startPublishing(session: Session): Promise<void> {
