@@ -65,7 +65,6 @@ export async function createVoice({
     links: publishers.links,
   });
   void pool.warm().catch((error) => console.error('voice: listener thread did not start', error));
-  void publishers.warm().catch((error) => console.error('voice: publisher thread did not start', error));
   sfu = new Sfu({ tokens, access, pool, publishers, tap: recorder, onPresence, limits });
   const wss = new WebSocketServer({
     noServer: true,

@@ -115,6 +115,7 @@ describe('publishers on threads of their own', () => {
     perThread: 10,
     maxThreads: 1,
     queueLimit: 1000,
+    idleThreadMs: 500,
     onAudio: (room, uid, payload) => {
       audio.push(room);
       recorder.onPacket(room, uid, payload);
@@ -146,7 +147,7 @@ describe('publishers on threads of their own', () => {
 
   beforeAll(async () => {
     if (!wss.address()) await new Promise((resolve) => wss.once('listening', resolve));
-    await Promise.all([publishers.warm(), listeners.warm()]);
+    await listeners.warm();
   });
   afterAll(async () => {
     clearInterval(timer);
@@ -158,8 +159,11 @@ describe('publishers on threads of their own', () => {
   });
 
   it('a thread that dies is replaced: its publisher connects again and is heard again, the numbering going on', async () => {
+    // Listeners need no publisher thread; one who may publish has it started as he joins.
     const listener = await joinAs(2);
+    expect(publishers.threadCount).toBe(0);
     let commentator = await joinAs(1);
+    expect(publishers.threadCount).toBe(1);
     await commentator.publish();
     speaking.add(commentator);
     await expect.poll(() => listener.heard.length, { timeout: 10_000 }).toBeGreaterThan(10);
@@ -203,5 +207,7 @@ describe('publishers on threads of their own', () => {
     speaking.delete(commentator);
     commentator.close();
     listener.close();
+    // Nobody publishing: the thread ends.
+    await expect.poll(() => publishers.threadCount, { timeout: 5000 }).toBe(0);
   });
 });

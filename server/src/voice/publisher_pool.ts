@@ -30,6 +30,7 @@ export interface PublisherPoolOptions {
   onAudio(room: string, uid: number, payload: Buffer): void;
   /** How long an answer to an offer may take. */
   answerTimeoutMs?: number;
+  idleThreadMs?: number;
 }
 
 interface PublisherThread {
@@ -42,6 +43,8 @@ interface PublisherThread {
   rooms: Map<string, number>;
   audioQueued: Int32Array;
   ended: boolean;
+  /** When it was last left without publishers. */
+  idleSince: number;
 }
 
 interface Entry {
@@ -58,7 +61,10 @@ interface ListenerThread {
 
 /** Messages for a thread that has not started yet, at most; more fail their connection. */
 const PENDING_LIMIT = 1000;
-/** A thread (not the first) without publishers for this long is ended. */
+/**
+ * A thread without publishers for this long is ended, the last one too: each holds ≈ 27 MiB, and a stack
+ * where nobody speaks (most of the time, or one that only serves listeners) needs none.
+ */
 const IDLE_THREAD_MS = 60_000;
 /** Waits before a thread that died is replaced: doubled while it keeps dying, up to the last. */
 const RESTART_MS = [200, 1000, 2000, 5000, 10_000];
@@ -111,7 +117,10 @@ export class PublisherPool {
     },
   };
 
-  /** Starts the first thread ahead of the first publisher, so publishing does not wait for it. */
+  /**
+   * Starts a thread ahead of a publisher (one who may publish joined a channel), so that his publishing
+   * waits for it as little as can be: a thread takes most of a second to load.
+   */
   warm(): Promise<void> {
     return (this.threads[0] ?? this.spawn()).ready;
   }
@@ -194,13 +203,19 @@ export class PublisherPool {
     const left = (thread.rooms.get(room) ?? 1) - 1;
     if (left > 0) thread.rooms.set(room, left);
     else thread.rooms.delete(room);
-    if (thread.publishers.size === 0 && thread !== this.threads[0]) {
-      setTimeout(() => {
-        if (thread.publishers.size > 0 || thread.ended || thread === this.threads[0]) return;
-        this.end(thread);
-        void thread.worker?.terminate();
-      }, IDLE_THREAD_MS).unref();
-    }
+    if (thread.publishers.size === 0) this.endWhenIdle(thread);
+  }
+
+  private endWhenIdle(thread: PublisherThread) {
+    const idleMs = this.options.idleThreadMs ?? IDLE_THREAD_MS;
+    const since = performance.now();
+    thread.idleSince = since;
+    setTimeout(() => {
+      // A later timer counts from when it was last left.
+      if (thread.publishers.size > 0 || thread.ended || thread.idleSince !== since) return;
+      this.end(thread);
+      void thread.worker?.terminate();
+    }, idleMs).unref();
   }
 
   /** The room's thread if it has publishers there; else the least loaded with room, or a new one. */
@@ -275,6 +290,7 @@ export class PublisherPool {
       rooms: new Map(),
       audioQueued: new Int32Array(audioQueued),
       ended: false,
+      idleSince: 0,
     };
     const failed = (error: unknown) => {
       // A thread ended on purpose (the pool stopped, or it stood idle) is no failure.
@@ -307,6 +323,7 @@ export class PublisherPool {
       .then(start)
       .catch(failed);
     this.threads.push(thread);
+    this.endWhenIdle(thread);
     return thread;
   }
 

@@ -250,6 +250,10 @@ export class Sfu {
       candidates: { down: 0, up: 0 },
     };
     channel.members.set(uid, member);
+    if (mayPublish(role))
+      this.options.publishers
+        .warm()
+        .catch((error) => console.error('voice: publisher thread did not start', error));
     this.options.onPresence?.(channel.name, uid, role, true);
     send(ws, { t: 'joined', channel: channel.name, uid, role, slots: SLOTS });
     for (const other of channel.slots)
