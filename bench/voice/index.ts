@@ -233,7 +233,7 @@ async function nodeRuns(): Promise<Row[]> {
       const measuredAt = performance.now();
       const measured = await Promise.all(
         loaders.map((l) =>
-          ask<{ received: number; expected: number; delays: number[] }>(
+          ask<{ received: number; expected: number; delays: number[]; lagP99: number }>(
             l,
             { op: 'measure', ms: MEASURE_MS } satisfies LoadCommand,
             'measured',
@@ -258,8 +258,9 @@ async function nodeRuns(): Promise<Row[]> {
       const delays = measured.flatMap((m) => m.delays);
       const loss = expected > 0 ? Math.max(0, (expected - received) / expected) : 1;
       const p99 = percentile(delays, 99);
+      const loadLag = Math.max(...measured.map((m) => m.lagP99));
       const mib = (now.rss - before.rss) / step / 2 ** 20;
-      lastStep = `${step} listeners: loss ${(loss * 100).toFixed(3)} %, p99 ${p99.toFixed(1)} ms, p50 ${percentile(delays, 50).toFixed(1)} ms, failed joins ${failed}${failed ? ` ${JSON.stringify(failures)}` : ''}, ${admissions.toFixed(0)} admissions/s (server ≈ ${admitMs.toFixed(1)} ms CPU per admission, load generators ${(admitLoadShare * 100).toFixed(0)} % of a core meanwhile), server ${(coreShare * 100).toFixed(0)} % of a core (main thread ${(mainShare * 100).toFixed(0)} %, busiest other thread ${(busiest * 100).toFixed(0)} %), ${mib.toFixed(2)} MiB RSS per listener; load generators ${(loadShare * 100).toFixed(0)} % of a core in ${loaders.length} processes`;
+      lastStep = `${step} listeners: loss ${(loss * 100).toFixed(3)} %, p99 ${p99.toFixed(1)} ms, p50 ${percentile(delays, 50).toFixed(1)} ms (load generators' own event-loop delay p99 ≤ ${loadLag.toFixed(0)} ms), failed joins ${failed}${failed ? ` ${JSON.stringify(failures)}` : ''}, ${admissions.toFixed(0)} admissions/s (server ≈ ${admitMs.toFixed(1)} ms CPU per admission, load generators ${(admitLoadShare * 100).toFixed(0)} % of a core meanwhile), server ${(coreShare * 100).toFixed(0)} % of a core (main thread ${(mainShare * 100).toFixed(0)} %, busiest other thread ${(busiest * 100).toFixed(0)} %), ${mib.toFixed(2)} MiB RSS per listener; load generators ${(loadShare * 100).toFixed(0)} % of a core in ${loaders.length} processes`;
       console.log(`voice capacity: ${lastStep}`);
       if (failed > 0 || loss > 0 || p99 > 50) break;
       held = { step, cpu: (coreShare * 100) / step, mib, admissions };

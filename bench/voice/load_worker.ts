@@ -1,5 +1,6 @@
 // A load-generator process holding many Node listeners; it counts what each receives and how late. A join
 // that fails, or hears nothing within JOIN_WAIT_MS, is a failure: nothing is retried.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { NodeVoiceClient } from './node_client.ts';
 
 /** Listeners decrypt one packet in this many (its payload has the send time); every packet is counted. */
@@ -96,16 +97,20 @@ async function measure(ms: number) {
     l.lastRaw = -1;
   }
   delays = [];
+  // This process's own pauses: a delay it measures may be its own lateness, not the server's.
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  lag.enable();
   measuring = true;
   await new Promise((r) => setTimeout(r, ms));
   measuring = false;
+  lag.disable();
   let received = 0;
   let expected = 0;
   for (const l of listeners) {
     received += l.count;
     expected += l.first < 0 ? Math.round(ms / 20) : l.newest - l.first + 1;
   }
-  process.send?.({ op: 'measured', received, expected, delays });
+  process.send?.({ op: 'measured', received, expected, delays, lagP99: lag.percentile(99) / 1e6 });
 }
 
 process.on('message', (command: LoadCommand) => {
