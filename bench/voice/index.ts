@@ -33,8 +33,11 @@ const ONSETS = 30;
 const STEPS = (process.env.VOICE_BENCH_STEPS ?? '250,500,1000,1500,2000,2500,3000').split(',').map(Number);
 const JOIN_SAMPLES = Number(process.env.VOICE_BENCH_JOINS) || 60;
 const MEASURE_MS = 5000;
-/** Joins in flight at once per load process. */
-const JOINS_AT_ONCE = Number(process.env.VOICE_BENCH_JOINS_AT_ONCE) || 8;
+/**
+ * Joins in flight at once per load process (160 in all with 10): a kick-off brings hundreds at once. With 8
+ * (80 in all) the admissions per second were mostly the joins' latency over 80, not what the server admits.
+ */
+const JOINS_AT_ONCE = Number(process.env.VOICE_BENCH_JOINS_AT_ONCE) || 16;
 const CAPACITY_BUDGET_MS = 300_000;
 const here = join(repoRoot, 'bench', 'voice');
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : 'n/a');
