@@ -1,7 +1,8 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precacheOrder } from './build/precache_order.ts';
 
 // Paths the service worker must always leave to the network: the backend, the realtime and voice sockets,
 // the identity endpoints, dev pages and files the server stores.
@@ -22,40 +23,14 @@ const networkOnly = [
 
 const backend = process.env.QIRVAN_DEV_BACKEND ?? 'http://localhost:8080';
 
-// The service worker fetches its files one after another in the order of its list. The room's code (and the
-// match details on the way to it) come first: what a user opens next, and what a room link opens offline.
-const precacheFirst = [/\/src\/view\/room_details\//, /\/src\/view\/match_details\//];
-const precacheRank = new Map<string, number>();
-
-/** Ranks the built files by the first of `precacheFirst` whose code needs them (chunks and their CSS). */
-function rankPrecache(): Plugin {
-  return {
-    name: 'qirvan-precache-rank',
-    apply: 'build',
-    generateBundle(_, bundle) {
-      precacheRank.clear();
-      const chunks = Object.values(bundle).filter((f) => f.type === 'chunk');
-      const byName = new Map(chunks.map((c) => [c.fileName, c]));
-      precacheFirst.forEach((pattern, rank) => {
-        const queue = chunks.filter((c) => c.moduleIds.some((id) => pattern.test(id))).map((c) => c.fileName);
-        for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
-          const chunk = byName.get(file);
-          // The entry is there from the first load on, and leads to every route.
-          if (precacheRank.has(file) || !chunk || chunk.isEntry) continue;
-          precacheRank.set(file, rank);
-          for (const css of chunk.viteMetadata?.importedCss ?? [])
-            if (!precacheRank.has(css)) precacheRank.set(css, rank);
-          queue.push(...chunk.imports, ...chunk.dynamicImports);
-        }
-      });
-    },
-  };
-}
+// The room's code (and the match details on the way to it) are precached first: what a user opens next, and
+// what a room link opens offline.
+const precache = precacheOrder([/\/src\/view\/room_details\//, /\/src\/view\/match_details\//]);
 
 export default defineConfig({
   plugins: [
     react(),
-    rankPrecache(),
+    precache.plugin,
     VitePWA({
       // The app registers the worker itself and decides when a new version takes over (app_update.ts).
       registerType: 'prompt',
@@ -117,19 +92,7 @@ export default defineConfig({
           '**/screenshots/*',
         ],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
-        manifestTransforms: [
-          (entries) => ({
-            manifest: entries
-              .map((entry, index) => ({
-                entry,
-                index,
-                rank: precacheRank.get(entry.url) ?? precacheFirst.length,
-              }))
-              .sort((a, b) => a.rank - b.rank || a.index - b.index)
-              .map((e) => e.entry),
-            warnings: [],
-          }),
-        ],
+        manifestTransforms: [precache.transform],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: networkOnly,
         // No runtime caching: backend answers, sockets and media always come from the network.
