@@ -4,6 +4,11 @@
 import { reaction, untracked } from 'mobx';
 import { type ReactNode, startTransition, useEffect, useRef, useState } from 'react';
 
+/** Settles in a task of its own: the browser draws and answers touches before what follows runs. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * A screen's first draw as a transition. Until it is drawn the page is empty; pages fade in from white (see
  * theme.css), so that moment is not seen.

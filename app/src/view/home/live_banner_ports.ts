@@ -1,6 +1,7 @@
 // The outside parts of the home screen's live banner, in their browser form.
 import { firstScreenIdle } from '../../core/navigation/first_screen.ts';
 import { Nav } from '../../core/navigation/navigator.ts';
+import { nextTask } from '../../core/ui/slices.tsx';
 import { MatchRepository } from '../../data/repository/match_repository.ts';
 import { AppPages } from '../../routes/app_pages.ts';
 import { notify } from '../../platform/notifications/notifications.ts';
@@ -13,7 +14,14 @@ export function liveBannerPorts(): LiveBannerPorts {
       // The realtime client (and the sign-in it needs) is large: it loads once the first screen is idle,
       // not beside the code and the answers that home shows first.
       await firstScreenIdle(Nav, AppPages.INITIAL);
+      // Each step in a task of its own (the sign-in SDK's code, its start, the database's code, its
+      // connection): run at once they were one long task, with no answer to a touch meanwhile.
+      const { firebaseAuth } = await import('../../platform/identity/firebase_identity.ts');
+      await nextTask();
+      firebaseAuth();
+      await nextTask();
       const { realtimeDatabase } = await import('../../platform/realtime/firebase_realtime.ts');
+      await nextTask();
       return realtimeDatabase();
     },
     // Offline the list call answers its failure text; the banner only wants the list.

@@ -1,8 +1,4 @@
-import { IonButtons, IonHeader, IonToolbar } from '../../core/ionic/bars.tsx';
-import { IonButton, IonIcon } from '../../core/ionic/first_load.tsx';
-import { caretDown, menuOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties } from 'react';
 import { useController } from '../../core/navigation/react.tsx';
 import { Sheet } from '../../core/ui/index.ts';
 import { DrawnInSlices } from '../../core/ui/slices.tsx';
@@ -11,6 +7,7 @@ import { SportsBottomSheet } from '../../widget/sports_bottom_sheet.tsx';
 import { UserInfoItem } from '../../widget/user_info.tsx';
 import { HomeController } from './controller.ts';
 import { LiveBannerView } from './live_banner_view.tsx';
+import { HomeTopBar } from './top_bar.tsx';
 
 const TABS = [
   { index: 0, label: 'يبث لاحقا' },
@@ -21,28 +18,7 @@ export const HomeScreen = observer(function HomeScreen() {
   const c = useController(HomeController);
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': '#ffffff' } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonButton aria-label="القائمة" data-testid="menu-button" onClick={() => c.openMenu()}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={menuOutline} style={{ color: '#09101D' }} />
-            </IonButton>
-          </IonButtons>
-          <div slot="end" style={{ display: 'flex', alignItems: 'center', paddingInlineEnd: 8 }}>
-            <IonIcon aria-hidden="true" icon={caretDown} style={{ color: '#545D69' }} />
-            <IonButton
-              fill="clear"
-              data-testid="sports-button"
-              style={{ height: 44 }}
-              onClick={() => c.openSports()}
-            >
-              <span style={{ fontFamily: 'bukra', fontWeight: 700, color: '#545D69' }}>
-                مباريات كرة القدم
-              </span>
-            </IonButton>
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <HomeTopBar onMenu={() => c.openMenu()} onSports={() => c.openSports()} />
       <LiveBannerView banner={c.live} />
       <nav aria-label="المباريات" style={{ flex: 'none' }}>
         <div style={{ display: 'flex', height: 48 }} role="tablist">
