@@ -20,6 +20,8 @@ import { signInByPhone } from '../room/journey.ts';
 import { type Audit, LighthouseChrome } from './lighthouse.ts';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS) || 3;
+// LIGHTHOUSE_PAGES=home measures only home's first load beside the baseline (quicker, while working on it).
+const homeOnly = process.env.LIGHTHOUSE_PAGES === 'home';
 const gzipKiB = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).byteLength / 1024;
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -72,6 +74,8 @@ const summary = (audits: Audit[]) => ({
   scores: audits.map((a) => a.score).join(', '),
   fcp: median(audits.map((a) => a.fcp)),
   lcp: median(audits.map((a) => a.lcp)),
+  tbt: median(audits.map((a) => a.tbt)),
+  tbts: audits.map((a) => a.tbt.toFixed(0)).join(', '),
   bytes: median(audits.map((a) => a.bytes)),
   unusedJs: median(audits.map((a) => a.unusedJs)),
   firstApiCall: median(audits.map((a) => a.firstApiCall ?? Number.NaN)),
@@ -131,7 +135,7 @@ export async function run(): Promise<Row[]> {
     const baseline: Audit[] = [];
     for (let i = 0; i < RUNS; i++) {
       baseline.push(await chrome.audit(`${baseOrigin}/`, false));
-      signIn.push(await chrome.audit(`${origin}/`, false));
+      if (!homeOnly) signIn.push(await chrome.audit(`${origin}/`, false));
     }
     // Sign in once on the Lighthouse profile, then measure home's first load with the session kept.
     const page = await chrome.browser.contexts()[0].newPage();
@@ -148,6 +152,7 @@ export async function run(): Promise<Row[]> {
       ['sign-in page', signIn, '≥ 90'],
       ["home's first load, signed in", home, '≥ 85'],
     ] as const) {
+      if (!audits.length) continue;
       const s = summary(audits);
       rows.push(
         {
@@ -162,6 +167,12 @@ export async function run(): Promise<Row[]> {
           value: `${(s.fcp / 1000).toFixed(1)} / ${(s.lcp / 1000).toFixed(1)} s`,
           baseline: `${(b.fcp / 1000).toFixed(1)} / ${(b.lcp / 1000).toFixed(1)} s`,
           ratio: ratio(s.lcp, b.lcp),
+        },
+        {
+          metric: `${name}: total blocking time (runs: ${s.tbts})`,
+          value: `${s.tbt.toFixed(0)} ms`,
+          baseline: `${b.tbt.toFixed(0)} ms`,
+          ratio: ratio(s.tbt, b.tbt),
         },
         {
           metric: `${name}: bytes transferred / unused JS`,
