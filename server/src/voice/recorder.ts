@@ -9,8 +9,14 @@ import { OPUS_FRAME as FRAME, OPUS_RATE as RATE, OpusMp4Writer } from './opus_mp
 import type { PacketTap } from './sfu.ts';
 
 const FRAME_MS = 20;
+/**
+ * Frames of a speaker held before his audio goes into the mix (again after it ran dry): his packets reach
+ * this thread in bursts when it (or the thread receiving them) was busy, and a frame the clock-driven mix
+ * finds missing would leave a gap and a jump in the recording.
+ */
+const PREROLL = 15;
 /** Decoded audio a speaker may run ahead of the mix before the oldest frames are dropped. */
-const MAX_QUEUE = 10;
+const MAX_QUEUE = 100;
 /**
  * A recording of a channel nobody is in ends after this long. Long enough that a commentator whose
  * connection drops and comes back keeps one recording; short enough that an abandoned room's file ends.
@@ -28,6 +34,8 @@ function checkRoom(room: string) {
 interface Source {
   decoder: OpusScript;
   frames: Int16Array[];
+  /** Waiting for PREROLL frames before mixing. */
+  buffering: boolean;
 }
 
 class RoomRecording {
@@ -73,7 +81,11 @@ class RoomRecording {
   onPacket(uid: number, payload: Buffer) {
     let source = this.sources.get(uid);
     if (!source) {
-      source = { decoder: new OpusScript(RATE, 1, OpusScript.Application.AUDIO), frames: [] };
+      source = {
+        decoder: new OpusScript(RATE, 1, OpusScript.Application.AUDIO),
+        frames: [],
+        buffering: true,
+      };
       this.sources.set(uid, source);
     }
     let pcm: Buffer;
@@ -101,11 +113,16 @@ class RoomRecording {
     while (this.framesWritten < due) this.writeFrame();
   }
 
-  private writeFrame() {
+  private writeFrame(draining = false) {
     const mix = new Int32Array(FRAME);
     for (const source of this.sources.values()) {
+      if (source.buffering && source.frames.length < PREROLL && !draining) continue;
+      source.buffering = false;
       const frame = source.frames.shift();
-      if (!frame) continue;
+      if (!frame) {
+        source.buffering = true;
+        continue;
+      }
       for (let i = 0; i < FRAME; i++) mix[i] += frame[i];
     }
     const pcm = Buffer.alloc(FRAME * 2);
@@ -120,6 +137,9 @@ class RoomRecording {
     clearInterval(this.timer);
     clearTimeout(this.emptyTimer);
     this.tick();
+    // What the speakers said last is still held back: it ends the recording.
+    for (let i = 0; i < PREROLL && [...this.sources.values()].some((s) => s.frames.length > 0); i++)
+      this.writeFrame(true);
     await this.writing;
     try {
       if (this.failed) throw this.failed;

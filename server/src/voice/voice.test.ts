@@ -287,6 +287,40 @@ describe('room recorder', () => {
     expect(await recorder.stop('room-r')).toBeNull();
   });
 
+  it("records a speaker's audio without gaps when it arrives in bursts (a busy thread delivers late)", async () => {
+    const recorder = createRecorder(dir, () => true);
+    await recorder.start('room-bursts');
+    const encoder = new OpusScript(48_000, 1, OpusScript.Application.AUDIO);
+    let phase = 0;
+    const packet = () => {
+      const pcm = Buffer.alloc(960 * 2);
+      for (let i = 0; i < 960; i++, phase++)
+        pcm.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * phase) / 48_000)), i * 2);
+      return encoder.encode(pcm, 960);
+    };
+    // 240 ms of packets at once, every 240 ms.
+    const feed = setInterval(() => {
+      for (let i = 0; i < 12; i++) recorder.onPacket('room-bursts', 7, packet());
+    }, 240);
+    await new Promise((r) => setTimeout(r, 3600));
+    clearInterval(feed);
+    const recording = await recorder.stop('room-bursts');
+    encoder.delete();
+    const pcm = execFileSync(programPath('ffmpeg'), [
+      ...['-v', 'error', '-i', join(dir, 'recordings', recording!.fileName), '-ss', '1.2', '-t', '2'],
+      ...['-f', 'f32le', '-ac', '1', '-ar', '48000', '-'],
+    ]);
+    const samples = new Float32Array(pcm.buffer, pcm.byteOffset, pcm.byteLength / 4);
+    // The tone's share of the energy (Goertzel): a gap or a jump in it shows as a much smaller share.
+    const k = 2 * Math.cos((2 * Math.PI * 440) / 48_000);
+    let [s1, s2, energy] = [0, 0, 0];
+    for (const x of samples) {
+      [s1, s2] = [x + k * s1 - s2, s1];
+      energy += x * x;
+    }
+    expect((2 * (s1 * s1 + s2 * s2 - k * s1 * s2)) / (samples.length * energy)).toBeGreaterThan(0.8);
+  });
+
   it('refuses a room id that could name a file outside the recordings folder', async () => {
     const recorder = createRecorder(dir, () => true);
     for (const room of ['../escape', 'a/b', '', 'x'.repeat(101)]) {
