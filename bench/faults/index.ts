@@ -211,6 +211,10 @@ interface Peak {
   child: number;
   ownPeak: number;
   childPeak: number;
+  /** The stack process's main-thread JavaScript heap, the memory its objects hold outside it, its threads. */
+  heap: number;
+  outsideHeap: number;
+  threads: number;
 }
 
 export async function run(): Promise<Row[]> {
@@ -268,7 +272,8 @@ export async function run(): Promise<Row[]> {
     const share = (p: typeof calm) => `${((100 * p.ok) / Math.max(1, p.total)).toFixed(2)} % of ${p.total}`;
     const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
     const shares = (p: Peak) =>
-      `${mib(p.own)} / ${mib(p.child)} (each one's own peak: ${mib(p.ownPeak)} / ${mib(p.childPeak)})`;
+      `${mib(p.own)} / ${mib(p.child)} (each one's own peak: ${mib(p.ownPeak)} / ${mib(p.childPeak)}); ` +
+      `stack process then: JavaScript heap ${mib(p.heap)}, outside it ${mib(p.outsideHeap)}, ${p.threads} threads`;
     return [
       { metric: 'legitimate operations succeeded, alone', value: share(calm), target: '' },
       { metric: 'legitimate operations p99, alone (ms)', value: calm.p99.toFixed(0), target: '' },

@@ -1,6 +1,6 @@
 // The stack under test, in its own process so its memory is its own: it opens one room of a seeded
 // commentator and reports its peak memory when asked. Driven over IPC by index.ts.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../../server/src/config.ts';
@@ -22,12 +22,28 @@ const rss = () => {
   const own = process.memoryUsage().rss;
   return { own, child: Number.isFinite(child) ? child : 0 };
 };
-/** The highest sum of the two, with each one's share at that moment, and each one's own highest. */
-let peak = { rss: 0, own: 0, child: 0, ownPeak: 0, childPeak: 0 };
+/**
+ * The highest sum of the two, with each one's share at that moment (and the stack process's JavaScript heap
+ * and threads then), and each one's own highest.
+ */
+const none = { rss: 0, own: 0, child: 0, ownPeak: 0, childPeak: 0, heap: 0, outsideHeap: 0, threads: 0 };
+let peak = { ...none };
 const measure = () => {
   const now = rss();
   const sum = now.own + now.child;
-  if (sum > peak.rss) peak = { ...peak, rss: sum, own: now.own, child: now.child };
+  if (sum > peak.rss) {
+    const { heapTotal, external } = process.memoryUsage();
+    const threads = readdirSync('/proc/self/task').length;
+    peak = {
+      ...peak,
+      rss: sum,
+      own: now.own,
+      child: now.child,
+      heap: heapTotal,
+      outsideHeap: external,
+      threads,
+    };
+  }
   peak.ownPeak = Math.max(peak.ownPeak, now.own);
   peak.childPeak = Math.max(peak.childPeak, now.child);
 };
@@ -64,7 +80,7 @@ process.on('message', async (m: { op: string }) => {
   if (m.op === 'peak') {
     measure();
     send({ op: 'peak', ...peak, connections: await stack.services.realtime.connectionCount() });
-    peak = { rss: 0, own: 0, child: 0, ownPeak: 0, childPeak: 0 };
+    peak = { ...none };
     measure();
   }
   if (m.op === 'stop') {
