@@ -35,7 +35,12 @@ const MAX_DEPTH = 32;
 const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !BAD_KEY.test(key) && Buffer.byteLength(key, 'utf8') <= MAX_KEY_BYTES;
+  // A UTF-16 code unit is at most 3 bytes of UTF-8: only a long key needs counting.
+  return (
+    key.length > 0 &&
+    !BAD_KEY.test(key) &&
+    (key.length * 3 <= MAX_KEY_BYTES || Buffer.byteLength(key, 'utf8') <= MAX_KEY_BYTES)
+  );
 }
 
 export class InvalidPathError extends Error {}

@@ -113,7 +113,47 @@ export function exportValue(value: Stored | null): unknown {
   return out;
 }
 
-/** Parses persisted JSON back into stored form. */
+/** Turns a value read back from disk into stored form (a copy). */
 export function importValue(value: unknown): Stored | null {
   return normalise(value, () => null);
+}
+
+/**
+ * What importValue does, in place, for a value just parsed from JSON that nothing else holds: its objects
+ * become the nodes (given a null prototype) instead of being copied, and only what must change is written.
+ * A large tree holds about a third less memory so (its objects keep the compact layout JSON.parse gave them).
+ */
+export function adoptParsed(value: unknown, depth = 0): Stored | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    return normalise(value, () => null, [], depth);
+  if (depth > 32) throw new InvalidDataError('the value is nested more than 32 levels deep');
+  const input = value as Record<string, unknown>;
+  // First, so that every key below (also "__proto__") is only a key.
+  Object.setPrototypeOf(input, null);
+  if ('.sv' in input) return null;
+  if ('.value' in input) return adoptParsed(input['.value'], depth + 1);
+  let any = false;
+  for (const key in input) {
+    if (key === '.priority') {
+      delete input[key];
+      continue;
+    }
+    if (!isValidKey(key)) throw new InvalidDataError(`invalid key ${JSON.stringify(key)}`);
+    const child = input[key];
+    if (child === null) {
+      delete input[key];
+      continue;
+    }
+    if (depth >= 32) throw new InvalidDataError('the value is nested more than 32 levels deep');
+    if (typeof child === 'object') {
+      const adopted = adoptParsed(child, depth + 1);
+      if (adopted === null) {
+        delete input[key];
+        continue;
+      }
+      if (adopted !== child) input[key] = adopted;
+    } else if (typeof child !== 'string' && typeof child !== 'boolean') normalise(child, () => null);
+    any = true;
+  }
+  return any ? (input as StoredNode) : null;
 }

@@ -16,7 +16,7 @@ import {
 import { join } from 'node:path';
 import { StartupError } from '../storage.ts';
 import { isValidKey } from './keys.ts';
-import { importValue, type Stored, writeAt } from './store.ts';
+import { adoptParsed, type Stored, writeAt } from './store.ts';
 
 /** One change as the database made it: a value set at a path, or a merge of child paths below one. */
 export type TreeChange =
@@ -40,13 +40,13 @@ const isPath = (value: unknown): value is string[] =>
 /** Plays one log line onto root and returns the new root; throws when the line is not a change. */
 export function applyLine(root: Stored | null, line: string): Stored | null {
   const record = JSON.parse(line) as { s?: unknown; v?: unknown; m?: unknown; e?: unknown };
-  if (record && isPath(record.s) && 'v' in record) return writeAt(root, record.s, 0, importValue(record.v));
+  if (record && isPath(record.s) && 'v' in record) return writeAt(root, record.s, 0, adoptParsed(record.v));
   if (record && isPath(record.m) && Array.isArray(record.e)) {
     const at = record.m;
     const writes = record.e.map((entry: unknown) => {
       if (!Array.isArray(entry) || entry.length !== 2 || !isPath(entry[0]) || entry[0].length === 0)
         throw new Error('a merge entry is not a path and a value');
-      return [[...at, ...entry[0]], importValue(entry[1])] as const;
+      return [[...at, ...entry[0]], adoptParsed(entry[1])] as const;
     });
     for (const [segs, value] of writes) root = writeAt(root, segs, 0, value);
     return root;
@@ -123,7 +123,7 @@ export function writeWhole(file: string, text: string): void {
 
 function readSnapshot(file: string): Stored | null {
   if (!existsSync(file)) return null;
-  return importValue(JSON.parse(readFileSync(file, 'utf8')));
+  return adoptParsed(JSON.parse(readFileSync(file, 'utf8')));
 }
 
 export interface StoredTree {
