@@ -53,7 +53,7 @@ export async function createRealtime(ctx: {
   const limits: Limits = { ...realtimeLimits(ctx.config), ...ctx.limits };
   const isAdminCredential = adminCheck(ctx.adminCredential);
   const db = new Database();
-  const persistence = await openPersistence(ctx.config.dataDir, limits, () => db.root);
+  const persistence = openPersistence(ctx.config.dataDir, limits, () => db.root);
   db.root = persistence.root;
   db.onChange = (change) => persistence.record(change);
 

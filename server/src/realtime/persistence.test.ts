@@ -49,7 +49,7 @@ describe('the stored tree', () => {
     await expect
       .poll(
         () => existsSync(join(dir, 'realtime.json')) && readFileSync(join(dir, 'realtime.json'), 'utf8'),
-        // The saving thread starts through tsx: seconds on a busy machine.
+        // The saving thread's code is bundled at its first start: seconds on a busy machine.
         { timeout: 30_000 },
       )
       .toContain('"9"');

@@ -2,7 +2,7 @@
 // line and hands the lines of one turn of the event loop to the saving thread (persistence_worker.ts), which
 // appends them and writes the snapshots: a large tree never stalls the thread that serves clients.
 import type { Worker } from 'node:worker_threads';
-import { startThread } from '../typescript_entry.ts';
+import { entryCode, startThread } from '../typescript_entry.ts';
 import type { FromPersistence, PersistenceData, ToPersistence } from './persistence_worker.ts';
 import type { Stored } from './store.ts';
 import { changeLine, loadStoredTree, type TreeChange, treeFiles } from './tree_file.ts';
@@ -35,11 +35,16 @@ export interface Persistence {
  * each with one line) and starts the thread that saves its changes. `current` gives the live tree, to start
  * the saving thread again from it after a fault.
  */
-export async function openPersistence(
+/** Makes the saving thread's code ahead of its start (while the process waits for its settings). */
+export function prepareSavingThread(): void {
+  entryCode(ENTRY).catch(() => {});
+}
+
+export function openPersistence(
   dataDir: string,
   limits: PersistenceLimits,
   current: () => Stored | null,
-): Promise<Persistence> {
+): Persistence {
   const { root, problems } = loadStoredTree(dataDir, true);
   for (const line of problems) console.error(line);
   const { snapshot } = treeFiles(dataDir);
@@ -56,6 +61,9 @@ export async function openPersistence(
   let restarts = 0;
   let restartTimer: NodeJS.Timeout | null = null;
   let closing: ((saved: boolean) => void) | null = null;
+  let closed = false;
+  /** The first thread is on its way: changes wait for it in `pending` (its start is not the server's). */
+  let starting: Promise<void> | null = null;
 
   const post = (message: ToPersistence) => worker?.postMessage(message);
 
@@ -83,6 +91,10 @@ export async function openPersistence(
       seed,
     };
     const thread = await startThread(ENTRY, { workerData: data });
+    if (closed) {
+      void thread.terminate();
+      return;
+    }
     worker = thread;
     unsaved = 0;
     if (seed !== undefined) resync = false;
@@ -115,29 +127,40 @@ export async function openPersistence(
       if (worker !== thread) return;
       worker = null;
       if (closing) return closing(false);
-      // Whatever it had not written is in the live tree: the new thread starts from that.
-      pending = [];
-      pendingBytes = 0;
-      restartTimer = setTimeout(
-        () => {
-          restartTimer = null;
-          start(JSON.stringify(current() ?? null)).catch((error) => {
-            console.error(
-              `[realtime] could not start the thread that saves the tree again: ${String(error)}`,
-            );
-          });
-        },
-        RESTART_MS[Math.min(restarts++, RESTART_MS.length - 1)],
-      );
-      restartTimer.unref();
+      startAgain();
     });
+    flush();
   };
-  await start();
+  /** Whatever a thread had not written is in the live tree: the next thread starts from that. */
+  const startAgain = () => {
+    pending = [];
+    pendingBytes = 0;
+    restartTimer = setTimeout(
+      () => {
+        restartTimer = null;
+        start(JSON.stringify(current() ?? null)).catch((error) => {
+          console.error(`[realtime] could not start the thread that saves the tree again: ${String(error)}`);
+        });
+      },
+      RESTART_MS[Math.min(restarts++, RESTART_MS.length - 1)],
+    );
+    restartTimer.unref();
+  };
+  starting = start()
+    .catch((error) => {
+      console.error(
+        `[realtime] could not start the thread that saves the tree (${String(error)}); trying again`,
+      );
+      startAgain();
+    })
+    .finally(() => {
+      starting = null;
+    });
 
   return {
     root,
     record(change) {
-      if (!worker || resync) return;
+      if ((!worker && !starting) || resync) return;
       if (unsaved + pendingBytes > limits.maxUnsavedTreeBytes) {
         // The disk is far behind: drop the changes and save the tree whole once it has caught up.
         resync = true;
@@ -154,6 +177,8 @@ export async function openPersistence(
       }
     },
     async close() {
+      if (starting) await starting;
+      closed = true;
       if (restartTimer) clearTimeout(restartTimer);
       restartTimer = null;
       const thread = worker;

@@ -8,6 +8,7 @@ import type { ServerConfig } from '../config.ts';
 import { type Database, openDatabase } from '../db/index.ts';
 import { createIdTokenVerifier } from '../identity/index.ts';
 import { createRealtime, type Realtime } from '../realtime/index.ts';
+import { prepareSavingThread } from '../realtime/persistence.ts';
 import type { FromRealtime, ToRealtime } from './messages.ts';
 
 const PATH = '/.ws';
@@ -104,3 +105,4 @@ process.on('message', (m: ToRealtime, handle: unknown) => {
 process.on('disconnect', () => void stop(0));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(0));
 send({ t: 'loaded' });
+prepareSavingThread();
