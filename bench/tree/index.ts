@@ -11,6 +11,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { loadConfig } from '../../server/src/config.ts';
 import type { Tree } from '../../server/src/ports.ts';
 import { createRealtime } from '../../server/src/realtime/index.ts';
+import { importValue } from '../../server/src/realtime/store.ts';
 import { loadStoredTree, writeWhole } from '../../server/src/realtime/tree_file.ts';
 import { percentile, type Row, ratio, sleep } from '../lib/stats.ts';
 import { wholeRewrite } from './whole_rewrite.ts';
@@ -151,6 +152,10 @@ export async function run(): Promise<Row[]> {
     const [, crashLoadMs] = timed(() => loadStoredTree(dirs[1], false));
     await realtime.close();
     const [, oldLoadMs] = timed(() => loadStoredTree(dirs[0], false));
+    // The same file read with every node copied out of what JSON.parse gave (as the server once did).
+    const [, copiedLoadMs] = timed(() =>
+      importValue(JSON.parse(readFileSync(join(dirs[0], 'realtime.json'), 'utf8'))),
+    );
     // What one snapshot costs the saving thread: the files read back, the tree written whole.
     const [, compactMs] = timed(() =>
       writeWhole(join(dirs[1], 'realtime.json'), JSON.stringify(loadStoredTree(dirs[1], false).root)),
@@ -195,6 +200,12 @@ export async function run(): Promise<Row[]> {
         metric: 'start-up: the realtime server on the old whole-tree file',
         value: ms(startMs),
         baseline: `reading the file alone: ${ms(oldLoadMs)}`,
+      },
+      {
+        metric: 'reading the whole-tree file: its parsed objects taken over as the nodes',
+        value: ms(oldLoadMs),
+        baseline: `every node copied: ${ms(copiedLoadMs)}`,
+        ratio: ratio(oldLoadMs, copiedLoadMs),
       },
       { metric: 'reading the tree as a crash leaves it (snapshot + log)', value: ms(crashLoadMs) },
       {
