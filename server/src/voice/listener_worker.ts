@@ -1,5 +1,7 @@
 // A listener thread: holds the listeners' connections and sends them the packets the publishers' threads
 // forward.
+import type { Socket } from 'node:dgram';
+import { isIP } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { RTCPeerConnection, type RTCRtpSender, type RtpHeader, RtpPacket } from 'werift';
 import { iceCandidate, peerConfig, SLOTS } from './rtc.ts';
@@ -185,18 +187,43 @@ async function addTracks(listener: Listener) {
   send({ op: 'offer', id: listener.id, sdp: pc.localDescription!.sdp, update: true });
 }
 
+/** The parts of werift's ICE connection a packet takes on its way out. */
+interface IceWay {
+  canSendApplicationData(): boolean;
+  nominated?: {
+    remoteAddr: [string, number];
+    protocol: { transport?: { closed?: boolean; socket?: Socket } };
+  };
+}
+
 /**
- * Hands one packet straight to the listener's encrypted transport. werift's `RTCRtpSender.sendRtp` would
- * parse the packet again, keep the last 128 per track for retransmissions (audio negotiates none) and keep
- * bandwidth-estimation records, for every listener and every packet.
+ * Hands one packet straight to the listener's encrypted transport, and from there to its UDP socket.
+ * werift's `RTCRtpSender.sendRtp` would parse the packet again, keep the last 128 per track for
+ * retransmissions (audio negotiates none) and keep bandwidth-estimation records; its transport's `sendRtp`
+ * then goes through four async functions down to the same `socket.send` — for every listener and every
+ * packet. The checks on the way (a nominated pair, ICE not closed or failed, consent fresh) stay.
  */
 function sendTo(sender: RTCRtpSender, header: RtpHeader, payload: Buffer) {
   const transport = sender.dtlsTransport;
   if (!sender.codec || transport?.state !== 'connected') return;
-  // The transport encrypts the header before its first await, so the next listener may reuse it.
+  // The packet is encrypted before anything awaits, so the next listener may reuse the header.
   header.ssrc = sender.ssrc;
   header.payloadType = sender.codec.payloadType;
-  transport.sendRtp(payload, header).catch(() => {});
+  const ice = transport.iceTransport.connection as unknown as IceWay;
+  const pair = ice.nominated;
+  const socket = pair?.protocol.transport?.socket;
+  if (!pair || !socket || pair.protocol.transport?.closed || !isIP(pair.remoteAddr[0])) {
+    transport.sendRtp(payload, header).catch(() => {});
+    return;
+  }
+  if (!ice.canSendApplicationData()) return;
+  let packet: Buffer;
+  try {
+    packet = transport.srtp.encrypt(payload, header);
+  } catch {
+    return;
+  }
+  socket.send(packet, pair.remoteAddr[1], pair.remoteAddr[0]);
 }
 
 port.on('message', (message: ToWorker) => {
