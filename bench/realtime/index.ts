@@ -37,6 +37,9 @@ interface Result {
   expected: Map<string, number>;
   rssPer: number;
   apiRps?: number;
+  /** Api writes: how long each waited before the stack process took it, and took to be acknowledged. */
+  waited: number[];
+  acked: number[];
 }
 interface Options {
   apiLoad?: boolean;
@@ -94,6 +97,8 @@ async function measure(
     }
     const results = new Map<Writer, Result>();
     for (const by of writers) {
+      const waited: number[] = [];
+      const acked: number[] = [];
       for (let seq = 0; seq < WRITES; seq++) {
         const key = `${by}${seq}`;
         const sent = performance.timeOrigin + performance.now();
@@ -103,7 +108,17 @@ async function measure(
             d: { name: 'مستمع', sent },
           });
           if (put.s !== 'ok') throw new Error(`the write was refused: ${put.s}`);
-        } else await ask(srv, { op: 'write', seq: key, sent }, 'written');
+        } else {
+          const w = await ask<{ waited?: number; acked?: number }>(
+            srv,
+            { op: 'write', seq: key, sent },
+            'written',
+          );
+          if (w.waited !== undefined && w.acked !== undefined) {
+            waited.push(w.waited);
+            acked.push(w.acked);
+          }
+        }
         await sleep(total >= 5000 ? 250 : 100);
       }
       await sleep(1000);
@@ -113,7 +128,7 @@ async function measure(
         byKind.set(kind, [...(byKind.get(kind) ?? []), ...got.latencies]);
       }
       const expected = new Map(mix.map((m) => [m.kind, m.count * WRITES]));
-      results.set(by, { byKind, expected, rssPer: (mem.rss - ready.rss) / total });
+      results.set(by, { byKind, expected, rssPer: (mem.rss - ready.rss) / total, waited, acked });
     }
     if (loader) {
       const done = await ask<{ rps: number }>(loader, { op: 'stop' }, 'done');
@@ -135,15 +150,23 @@ const p = (r: Result, kind: string, q: number) => percentile(r.byKind.get(kind) 
 const delivered = (r: Result, kind: string) =>
   `${(r.byKind.get(kind) ?? []).length} of ${r.expected.get(kind) ?? 0}`;
 
+const spread = (values: number[]) =>
+  `${percentile(values, 50).toFixed(1)} / ${percentile(values, 99).toFixed(1)} ms`;
+
 const lat = (r: Result, kind = 'protocol') =>
   `${p(r, kind, 50).toFixed(1)} / ${p(r, kind, 99).toFixed(1)} ms`;
+
+/** REALTIME_BENCH_LOAD_ONLY=1: only the runs with the api under load and their idle baseline. */
+const LOAD_ONLY = process.env.REALTIME_BENCH_LOAD_ONLY === '1';
 
 export async function run(): Promise<Row[]> {
   const rows: Row[] = [];
   const idle = new Map<number, Map<Writer, Result>>();
-  for (const size of [100, 1000, 5000]) {
+  for (const size of LOAD_ONLY ? [1000] : [100, 1000, 5000]) {
     const base =
-      size >= 1000 ? (await measure('bare', [{ kind: 'bare', count: size }])).get('api') : undefined;
+      size >= 1000 && !LOAD_ONLY
+        ? (await measure('bare', [{ kind: 'bare', count: size }])).get('api')
+        : undefined;
     const runs = await measure('stack', [{ kind: 'protocol', count: size }], {
       writers: size === 1000 ? ['client', 'api'] : ['api'],
     });
@@ -179,19 +202,6 @@ export async function run(): Promise<Row[]> {
   }
   const quiet = idle.get(1000) as Map<Writer, Result>;
   const both: Writer[] = ['client', 'api'];
-  const loaded = await measure('stack', [{ kind: 'protocol', count: 1000 }], {
-    apiLoad: true,
-    writers: both,
-  });
-  const mainQuiet = await measure('stack', [{ kind: 'protocol', count: 1000 }], {
-    realtime: 'main',
-    writers: both,
-  });
-  const mainLoaded = await measure('stack', [{ kind: 'protocol', count: 1000 }], {
-    apiLoad: true,
-    realtime: 'main',
-    writers: both,
-  });
   const underLoad = (
     label: string,
     busy: Map<Writer, Result>,
@@ -219,15 +229,32 @@ export async function run(): Promise<Row[]> {
         ratio: `${ratio(p(a, 'protocol', 50), p(aq, 'protocol', 50))} / ${ratio(p(a, 'protocol', 99), p(aq, 'protocol', 99))}`,
       },
       {
+        metric: `… of an api write: waiting before the stack process takes it / until the tree acknowledges it, p50 / p99`,
+        value: `${spread(a.waited)}; ${spread(a.acked)}`,
+        baseline: `${spread(aq.waited)}; ${spread(aq.acked)} idle`,
+      },
+      {
         metric: `fan-out 1000, api under load, ${label}: deliveries (client / api writes); api requests/s`,
         value: `${delivered(c, 'protocol')} / ${delivered(a, 'protocol')}; ${c.apiRps?.toFixed(0)} req/s`,
       },
     ];
   };
-  rows.push(
-    ...underLoad('realtime in its own process (npm start)', loaded, quiet, '≤ 1.5× idle'),
-    ...underLoad('realtime in the same process (REALTIME_PROCESS=main)', mainLoaded, mainQuiet, ''),
-  );
+  const loaded = await measure('stack', [{ kind: 'protocol', count: 1000 }], {
+    apiLoad: true,
+    writers: both,
+  });
+  rows.push(...underLoad('realtime in its own process (npm start)', loaded, quiet, '≤ 1.5× idle'));
+  if (LOAD_ONLY) return rows;
+  const mainQuiet = await measure('stack', [{ kind: 'protocol', count: 1000 }], {
+    realtime: 'main',
+    writers: both,
+  });
+  const mainLoaded = await measure('stack', [{ kind: 'protocol', count: 1000 }], {
+    apiLoad: true,
+    realtime: 'main',
+    writers: both,
+  });
+  rows.push(...underLoad('realtime in the same process (REALTIME_PROCESS=main)', mainLoaded, mainQuiet, ''));
   const mixed = (
     await measure('stack', [
       { kind: 'protocol', count: 900 },

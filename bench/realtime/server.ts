@@ -59,8 +59,12 @@ process.on('message', async (m: { op: string; seq?: number; sent?: number }) => 
   if (m.op === 'memory')
     send({ op: 'memory', ...memory(), connections: await stack.services.realtime.connectionCount() });
   if (m.op === 'write') {
+    // When this process got to the request (time before it waited behind whatever kept it busy) and when
+    // the tree acknowledged the write.
+    const taken = performance.timeOrigin + performance.now();
     await tree.set(`1042/rooms/r1/users/u${m.seq}`, { name: 'مستمع', sent: m.sent });
-    send({ op: 'written', seq: m.seq });
+    const acked = performance.timeOrigin + performance.now();
+    send({ op: 'written', seq: m.seq, waited: taken - (m.sent ?? taken), acked: acked - taken });
   }
   if (m.op === 'stop') {
     await stack.close();
