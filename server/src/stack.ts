@@ -233,7 +233,11 @@ async function compose(config: ServerConfig, started: Array<() => Promise<void>>
     else socket.destroy();
   });
 
-  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
+  try {
+    await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
+  } catch (error) {
+    throw listenRefused(error as NodeJS.ErrnoException, config) ?? error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
@@ -285,4 +289,20 @@ async function compose(config: ServerConfig, started: Array<() => Promise<void>>
       for (const close of closers.reverse()) await close();
     },
   };
+}
+
+/** The port cannot be had: the operator's to mend, in one line. */
+function listenRefused(error: NodeJS.ErrnoException, config: ServerConfig): StartupError | undefined {
+  const where = `${config.host}:${config.port}`;
+  if (error.code === 'EADDRINUSE')
+    return new StartupError(
+      `${where} is in use (another Qirvan or another program listens there): stop it, or start with PORT set to a free port`,
+    );
+  if (error.code === 'EACCES')
+    return new StartupError(
+      `${where} needs privileges to listen on: start with PORT set to a port above 1023`,
+    );
+  if (error.code === 'EADDRNOTAVAIL')
+    return new StartupError(`${config.host} is not an address of this machine: start with HOST set to one`);
+  return undefined;
 }

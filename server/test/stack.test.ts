@@ -105,6 +105,27 @@ describe('start-up on a data folder that is not as it was left', () => {
     }
   }, 120_000);
 
+  it('says in one line that its port is in use', async () => {
+    const { createServer } = await import('node:net');
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (taken.address() as { port: number }).port;
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: join(import.meta.dirname, '..'),
+        env: { ...process.env, DATA_DIR: copy(), PORT: String(port), QIRVAN_QUIET: '1' },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([
+        `Qirvan cannot start: 127.0.0.1:${port} is in use (another Qirvan or another program listens there): stop it, or start with PORT set to a free port`,
+      ]);
+    } finally {
+      taken.close();
+    }
+  }, 90_000);
+
   it('says so in one line when started from the command line', () => {
     const dir = copy();
     rmSync(join(dir, 'qirvan.sqlite'));
