@@ -1,3 +1,4 @@
+import type { Worker } from 'node:worker_threads';
 import { RTCPeerConnection, type RTCRtpSender, RtpHeader, RtpPacket } from 'werift';
 import WebSocket, { WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +12,10 @@ import { createVoiceTokens } from './tokens.ts';
 const ice = { hostAddresses: ['127.0.0.1'], bindAddress: '127.0.0.1' };
 const events = () => {
   const offers: string[] = [];
-  return { offers, events: { offer: (sdp: string) => offers.push(sdp), state: () => {}, error: () => {} } };
+  return {
+    offers,
+    events: { offer: (sdp: string) => offers.push(sdp), state: () => {}, error: () => {}, lost: () => {} },
+  };
 };
 describe('listener pool', () => {
   let pool: ListenerPool | undefined;
@@ -222,5 +226,75 @@ describe('receiving connections that grow', () => {
     expect(older.offers.map((o) => tracksOf(String(o.sdp)))).toEqual([6]);
     speaking.clear();
     for (const m of [commentator, listener, guest, late, older]) m.close();
+  });
+});
+
+describe('a listener thread that ends under its listeners', () => {
+  const tokens = createVoiceTokens(new Uint8Array(32).fill(6));
+  const publishers = new PublisherPool({
+    ice,
+    perThread: 10,
+    maxThreads: 1,
+    queueLimit: 1000,
+    onAudio: () => {},
+  });
+  const listeners = new ListenerPool({
+    ice,
+    perThread: 10,
+    maxThreads: 2,
+    admissionsPerThread: 8,
+    links: publishers.links,
+  });
+  const sfu = new Sfu({
+    tokens,
+    access: { roleOf: async (_room, uid) => (uid === 1 ? 'commentator' : 'listener') },
+    pool: listeners,
+    publishers,
+  });
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  wss.on('connection', (ws) => sfu.accept(ws));
+  let commentator: Member | undefined;
+  const timer = setInterval(() => commentator?.speak(), 20);
+  afterAll(async () => {
+    clearInterval(timer);
+    sfu.close();
+    wss.close();
+    await Promise.all([listeners.shutdown(), publishers.shutdown()]);
+  });
+
+  it('has its listeners offered a connection on another thread, in the channel still, and they hear again', async () => {
+    if (!wss.address()) await new Promise((resolve) => wss.once('listening', resolve));
+    const joinAs = async (uid: number) =>
+      Member.join(
+        `ws://127.0.0.1:${(wss.address() as { port: number }).port}/voice`,
+        await tokens.mint({ roomUuid: 'room', userId: uid }),
+        true,
+      );
+    commentator = await joinAs(1);
+    await commentator.publish();
+    const listener = await joinAs(2);
+    const heard = () => [...listener.heard.values()].reduce((a, b) => a + b, 0);
+    await expect.poll(heard, { timeout: 10_000 }).toBeGreaterThan(10);
+
+    // Ended from outside: no `error` event, only `exit`.
+    const thread = (listeners as unknown as { workers: Array<{ worker?: Worker }> }).workers[0];
+    const errors: unknown[] = [];
+    const logged = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      await thread.worker!.terminate();
+      await expect.poll(() => listener.offers.length, { timeout: 10_000 }).toBe(2);
+    } finally {
+      console.error = logged;
+    }
+    expect(String(errors[0])).toContain('listener thread failed');
+    expect(listener.offers[1].update).toBeUndefined();
+    const before = heard();
+    await expect.poll(heard, { timeout: 10_000 }).toBeGreaterThan(before + 10);
+    // Who joins now is not sent to the dead thread.
+    const late = await joinAs(3);
+    await expect.poll(() => late.heardOn, { timeout: 10_000 }).toBe(1);
+    for (const m of [commentator, listener, late]) m.close();
+    commentator = undefined;
   });
 });

@@ -10,6 +10,8 @@ export interface ListenerEvents {
   offer(sdp: string, update: boolean): void;
   state(state: string): void;
   error(message: string): void;
+  /** The connection's thread ended under it: the connection is gone and the id no longer used. */
+  lost(): void;
 }
 
 /**
@@ -191,17 +193,20 @@ export class ListenerPool {
       rooms: new Map(),
       admitting: new Map(),
     };
+    let gone = false;
     const failed = (error: unknown) => {
+      if (gone) return;
+      gone = true;
       console.error('voice: listener thread failed', error);
       rejectReady(error);
-      this.options.links?.ended(entry.id);
-      for (const [id, h] of this.handlers) {
-        if (h.worker !== entry) continue;
-        h.events.state('failed');
-        this.handlers.delete(id);
-      }
+      clearTimeout(entry.idleTimer);
+      // Out of use before its listeners are told, so that whoever connects again gets a living thread.
       const at = this.workers.indexOf(entry);
       if (at >= 0) this.workers.splice(at, 1);
+      this.options.links?.ended(entry.id);
+      const lost = [...this.handlers].filter(([, h]) => h.worker === entry);
+      for (const [id] of lost) this.handlers.delete(id);
+      for (const [, h] of lost) h.events.lost();
     };
     const start = (worker: Worker) => {
       if (this.closed || !this.workers.includes(entry)) {
@@ -224,7 +229,12 @@ export class ListenerPool {
         } else if (message.op === 'error') handler.error(message.message);
       });
       worker.on('error', failed);
-      worker.on('exit', () => this.options.links?.ended(entry.id));
+      // A thread can end without an `error` (terminated, `process.exit` in it): its listeners are as lost.
+      worker.on('exit', (code) => {
+        if (!this.closed && this.workers.includes(entry))
+          failed(new Error(`the thread ended (code ${code})`));
+        else this.options.links?.ended(entry.id);
+      });
     };
     const workerData: WorkerData = { ice: this.options.ice };
     startThread(new URL('./listener_worker.ts', import.meta.url), {

@@ -293,6 +293,10 @@ export class Sfu {
           }
         },
         error: (text) => console.error('voice: listener connection', text),
+        // Its thread died: a new connection on another one is offered, the channel stays joined.
+        lost: () => {
+          if (member.listenerId === id && this.mayConnect(member)) this.openListener(member);
+        },
       },
       member.grow,
     );
