@@ -72,4 +72,7 @@ process.on('message', async (m: { op: string; seq?: number; sent?: number }) => 
     process.exit(0);
   }
 });
+// The realtime process starts its saving thread beside it: its memory belongs to the baseline, not to the
+// connections opened next.
+await new Promise((resolve) => setTimeout(resolve, 2000));
 send({ op: 'ready', port: stack.port, token, apiToken, adminCredential, ...memory() });
