@@ -194,6 +194,7 @@ export class ListenerPool {
       admitting: new Map(),
     };
     let gone = false;
+    let served = false;
     const failed = (error: unknown) => {
       if (gone) return;
       gone = true;
@@ -206,7 +207,12 @@ export class ListenerPool {
       this.options.links?.ended(entry.id);
       const lost = [...this.handlers].filter(([, h]) => h.worker === entry);
       for (const [id] of lost) this.handlers.delete(id);
-      for (const [, h] of lost) h.events.lost();
+      // A thread that never got going (its code broken, no memory) would fail the next one the same way:
+      // its listeners are told of a failure instead of being sent round again.
+      for (const [, h] of lost) {
+        if (served) h.events.lost();
+        else h.events.state('failed');
+      }
     };
     const start = (worker: Worker) => {
       if (this.closed || !this.workers.includes(entry)) {
@@ -219,7 +225,10 @@ export class ListenerPool {
         worker.postMessage({ op: 'publishers', port, queued } satisfies ToWorker, [port]),
       );
       worker.on('message', (message: FromWorker) => {
-        if (message.op === 'ready') return resolveReady();
+        if (message.op === 'ready') {
+          served = true;
+          return resolveReady();
+        }
         const handler = this.handlers.get(message.id)?.events;
         if (!handler) return;
         if (message.op === 'offer') handler.offer(message.sdp, message.update);
