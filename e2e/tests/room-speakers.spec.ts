@@ -5,18 +5,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { bandLevel, installAudioTap, toneLevel } from '../../bench/room/audio_tap.ts';
-import {
-  createRoom,
-  firstLiveMatch,
-  openMatch,
-  room,
-  type SignedIn,
-  signInByPhone,
-  top,
-} from '../../bench/room/journey.ts';
+import { bandLevel, toneLevel } from '../../bench/room/audio_tap.ts';
+import { createRoom, firstLiveMatch, openMatch, room, top } from '../../bench/room/journey.ts';
+import { type Person, person as joinAs } from './support/room_people.ts';
 import { startTestStack, type TestStack } from '../../server/test/harness.ts';
-import { launchWithMicrophone, toneFile } from '../fixtures/voice/harness.ts';
 
 const COMMENTATOR_TONE = 440;
 const FIRST_GUEST_TONE = 1000;
@@ -45,23 +37,7 @@ test.afterAll(async () => {
   await stack?.dispose();
 });
 
-interface Person {
-  page: Page;
-  session: SignedIn;
-}
-
-async function person(tone: number, phone: string): Promise<Person> {
-  const browser = await launchWithMicrophone(toneFile(tone));
-  browsers.push(browser);
-  const context = await browser.newContext({
-    baseURL: `http://localhost:${stack.port}`,
-    viewport: { width: 390, height: 844 },
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`[${phone}] page error:`, error.message));
-  await installAudioTap(page);
-  return { page, session: await signInByPhone(page, phone) };
-}
+const person = (tone: number, phone: string): Promise<Person> => joinAs(stack.port, browsers, tone, phone);
 
 const heard = (page: Page, frequency: number, above = HEARD_DB) =>
   expect.poll(() => toneLevel(page, frequency), { timeout: 20_000, intervals: [100] }).toBeGreaterThan(above);

@@ -1,9 +1,9 @@
 // Spreads listener connections over worker threads, so that forwarding to many listeners never runs on the
 // thread that receives the speakers' audio.
 import type { MessagePort, Worker } from 'node:worker_threads';
-import { startThread } from '../typescript_entry.ts';
 import type { IceSettings } from './rtc.ts';
 import type { FromWorker, IceCandidateJson, ToWorker, WorkerData } from './worker_protocol.ts';
+import { startVoiceThread } from './threads.ts';
 
 export interface ListenerEvents {
   /** `update`: an offer adding tracks to the connection already set up. */
@@ -45,11 +45,6 @@ const ADMISSION_MS = 10_000;
 const SPARE_THREADS = 3;
 /** A thread (not the first) without listeners for this long is ended: each holds memory of its own. */
 const IDLE_THREAD_MS = 60_000;
-/**
- * Each thread's young generation, in MiB. V8's default grows to tens of MiB per thread; forwarding makes
- * short-lived garbage only, which a small one collects as cheaply.
- */
-const YOUNG_GENERATION_MB = 8;
 
 export interface ListenerPoolOptions {
   ice: IceSettings;
@@ -246,10 +241,7 @@ export class ListenerPool {
       });
     };
     const workerData: WorkerData = { ice: this.options.ice };
-    startThread(new URL('./listener_worker.ts', import.meta.url), {
-      workerData,
-      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
-    })
+    startVoiceThread(new URL('./listener_worker.ts', import.meta.url), workerData)
       .then(start)
       .catch(failed);
     this.workers.push(entry);

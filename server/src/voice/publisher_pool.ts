@@ -2,9 +2,9 @@
 // sends it straight to the listener threads over ports between them, so the main thread (the api, the
 // signalling) is never on the way of a packet. The signalling stays on the main thread and is relayed here.
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
-import { startThread } from '../typescript_entry.ts';
 import type { ListenerThreadLinks } from './listener_pool.ts';
 import { type IceSettings, SLOTS } from './rtc.ts';
+import { startVoiceThread } from './threads.ts';
 import {
   type FromPublisherWorker,
   type IceCandidateJson,
@@ -69,7 +69,6 @@ const IDLE_THREAD_MS = 60_000;
 /** Waits before a thread that died is replaced: doubled while it keeps dying, up to the last. */
 const RESTART_MS = [200, 1000, 2000, 5000, 10_000];
 const ANSWER_TIMEOUT_MS = 10_000;
-const YOUNG_GENERATION_MB = 8;
 
 /** A room's slot streams, kept here so that they outlive the thread numbering them. */
 export function roomNumbering(): SharedArrayBuffer {
@@ -316,10 +315,7 @@ export class PublisherPool {
       queueLimit: this.options.queueLimit,
       audioQueued,
     };
-    startThread(new URL('./publisher_worker.ts', import.meta.url), {
-      workerData,
-      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
-    })
+    startVoiceThread(new URL('./publisher_worker.ts', import.meta.url), workerData)
       .then(start)
       .catch(failed);
     this.threads.push(thread);

@@ -1,0 +1,30 @@
+// A person in a room journey: a Chromium of his own whose fake microphone plays a tone, at the phone's size,
+// with the audio tap installed and signed in by phone.
+import type { Browser, Page } from '@playwright/test';
+import { installAudioTap } from '../../../bench/room/audio_tap.ts';
+import { type SignedIn, signInByPhone } from '../../../bench/room/journey.ts';
+import { launchWithMicrophone, toneFile } from '../../fixtures/voice/harness.ts';
+
+export interface Person {
+  page: Page;
+  session: SignedIn;
+}
+
+/** `browsers` collects each person's browser, for the journey to close them all at its end. */
+export async function person(
+  port: number,
+  browsers: Browser[],
+  tone: number,
+  phone: string,
+): Promise<Person> {
+  const browser = await launchWithMicrophone(toneFile(tone));
+  browsers.push(browser);
+  const context = await browser.newContext({
+    baseURL: `http://localhost:${port}`,
+    viewport: { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[${phone}] page error:`, error.message));
+  await installAudioTap(page);
+  return { page, session: await signInByPhone(page, phone) };
+}
