@@ -172,6 +172,39 @@ test('a publisher who reconnects is heard again by the listeners who stayed, wit
   await Promise.all([again, third, listener].map((p) => p.context().close()));
 });
 
+test('a receiving connection the server cannot set up is asked for again, ever less often, until it is heard again', async () => {
+  const room = 'room-threads';
+  const [commentator, listener] = await enter(
+    room,
+    [1, 'commentator', commentatorBrowser],
+    [2, 'listener', quietBrowser],
+  );
+  await hears(listener, COMMENTATOR_TONE);
+  const states = () =>
+    listener.evaluate(() =>
+      window.voice.events.filter((e) => e.name === 'ConnectionStateChanged').map((e) => e.args[0]),
+    );
+
+  // Listener threads stop starting: the serving one ends, and each one after it dies before it is ready.
+  const before = await server.listenerThreads({ fail: 1_000_000, end: true });
+  await expect.poll(states, { timeout: 10_000 }).toEqual([4]);
+  await expect.poll(() => toneLevel(listener, COMMENTATOR_TONE), { timeout: 10_000 }).toBeLessThan(-80);
+  // Both members ask again, each after a wait that doubles: a few thread starts in 6 s, not a storm.
+  await listener.waitForTimeout(6000);
+  const asked = (await server.listenerThreads({})) - before;
+  expect(asked).toBeGreaterThanOrEqual(2);
+  expect(asked).toBeLessThanOrEqual(10);
+
+  // Threads start again: he hears the commentator again without having left the channel.
+  await server.listenerThreads({ fail: 0 });
+  await expect
+    .poll(() => toneLevel(listener, COMMENTATOR_TONE), { timeout: 30_000 })
+    .toBeGreaterThan(HEARD_DB);
+  await expect.poll(states, { timeout: 10_000 }).toEqual([4, 3]);
+  expect(await errors(listener)).toEqual([]);
+  await Promise.all([commentator, listener].map((p) => p.context().close()));
+});
+
 test('an audio connection that never gets through is reported as a drop after a few seconds', async () => {
   const room = 'room-unreachable';
   await server.setRole(room, 2, 'listener');

@@ -6,7 +6,7 @@ import type { UpgradeHandler } from '../stack.ts';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { clientAddress, SocketSlots, upgradeWithin } from '../clients.ts';
 import { type VoiceLimits, voiceLimits } from './limits.ts';
-import { ListenerPool } from './listener_pool.ts';
+import { ListenerPool, type ListenerPoolOptions } from './listener_pool.ts';
 import { PublisherPool } from './publisher_pool.ts';
 import { createRecorder } from './recorder.ts';
 import { iceSettingsFor } from './rtc.ts';
@@ -31,6 +31,8 @@ export interface VoiceOptions {
   listenersPerThread?: number;
   maxThreads?: number;
   limits?: Partial<VoiceLimits>;
+  /** Starts the listeners' threads (tests give threads that cannot start). */
+  startListenerThread?: ListenerPoolOptions['startThread'];
   /** Told when a user joins (true) or leaves (false) a room's voice channel. */
   onPresence?: (roomUuid: string, userId: number, role: VoiceRole, present: boolean) => void;
 }
@@ -41,6 +43,7 @@ export async function createVoice({
   listenersPerThread,
   maxThreads,
   onPresence,
+  startListenerThread,
   ...options
 }: VoiceOptions): Promise<Voice> {
   const limits: VoiceLimits = { ...voiceLimits(config), ...options.limits };
@@ -63,6 +66,7 @@ export async function createVoice({
     maxThreads: maxThreads ?? limits.listenerThreads,
     admissionsPerThread: limits.admissionsPerThread,
     links: publishers.links,
+    startThread: startListenerThread,
   });
   void pool.warm().catch((error) => console.error('voice: listener thread did not start', error));
   sfu = new Sfu({ tokens, access, pool, publishers, tap: recorder, onPresence, limits });

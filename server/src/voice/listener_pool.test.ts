@@ -1,4 +1,4 @@
-import type { Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import { RTCPeerConnection, type RTCRtpSender, RtpHeader, RtpPacket } from 'werift';
 import WebSocket, { WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { ListenerPool } from './listener_pool.ts';
 import { PublisherPool } from './publisher_pool.ts';
 import { peerConfig } from './rtc.ts';
 import { Sfu } from './sfu.ts';
+import { startVoiceThread } from './threads.ts';
 import { createVoiceTokens } from './tokens.ts';
 
 const ice = { hostAddresses: ['127.0.0.1'], bindAddress: '127.0.0.1' };
@@ -58,6 +59,7 @@ const tracksOf = (sdp: string) => sdp.split('\nm=audio').length - 1;
 /** A member with werift connections, as a browser holds them; `grow` as the app's client joins. */
 class Member {
   readonly offers: Message[] = [];
+  readonly errors: Message[] = [];
   /** Packets heard, by the SSRC of the track they came on. */
   readonly heard = new Map<number, number>();
   private down?: RTCPeerConnection;
@@ -73,6 +75,7 @@ class Member {
         this.offers.push(message);
         void this.answer(message).catch(() => {});
       }
+      if (message.t === 'error') this.errors.push(message);
       const at = this.waiters.findIndex((w) => w.t === message.t);
       if (at >= 0) this.waiters.splice(at, 1)[0].resolve(message);
     });
@@ -295,6 +298,91 @@ describe('a listener thread that ends under its listeners', () => {
     const late = await joinAs(3);
     await expect.poll(() => late.heardOn, { timeout: 10_000 }).toBe(1);
     for (const m of [commentator, listener, late]) m.close();
+    commentator = undefined;
+  });
+});
+
+describe('a listener thread that cannot start', () => {
+  const tokens = createVoiceTokens(new Uint8Array(32).fill(7));
+  const publishers = new PublisherPool({
+    ice,
+    perThread: 10,
+    maxThreads: 1,
+    queueLimit: 1000,
+    onAudio: () => {},
+  });
+  /** Threads started with the listeners' code, and how many of the next ones fail before they are ready. */
+  const started: Worker[] = [];
+  let failing = 0;
+  const listeners = new ListenerPool({
+    ice,
+    perThread: 10,
+    maxThreads: 2,
+    admissionsPerThread: 8,
+    links: publishers.links,
+    startThread: async (entry, data) => {
+      if (failing > 0) {
+        failing--;
+        return new Worker('throw new Error("out of memory")', { eval: true });
+      }
+      const worker = await startVoiceThread(entry, data);
+      started.push(worker);
+      return worker;
+    },
+  });
+  const sfu = new Sfu({
+    tokens,
+    access: { roleOf: async (_room, uid) => (uid === 1 ? 'commentator' : 'listener') },
+    pool: listeners,
+    publishers,
+  });
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  wss.on('connection', (ws) => sfu.accept(ws));
+  let commentator: Member | undefined;
+  const timer = setInterval(() => commentator?.speak(), 20);
+  afterAll(async () => {
+    clearInterval(timer);
+    sfu.close();
+    wss.close();
+    await Promise.all([listeners.shutdown(), publishers.shutdown()]);
+  });
+
+  it('tells its listeners that their receiving connection failed, and one asked for again is heard', async () => {
+    if (!wss.address()) await new Promise((resolve) => wss.once('listening', resolve));
+    const joinAs = async (uid: number) =>
+      Member.join(
+        `ws://127.0.0.1:${(wss.address() as { port: number }).port}/voice`,
+        await tokens.mint({ roomUuid: 'room', userId: uid }),
+        true,
+      );
+    commentator = await joinAs(1);
+    await commentator.publish();
+    const listener = await joinAs(2);
+    const heard = () => [...listener.heard.values()].reduce((a, b) => a + b, 0);
+    await expect.poll(heard, { timeout: 10_000 }).toBeGreaterThan(10);
+
+    // The serving thread ends; the two that would take its listeners over fail before they are ready.
+    failing = 2;
+    const logged = console.error;
+    console.error = () => {};
+    try {
+      for (const worker of started.splice(0)) await worker.terminate();
+      const failures = () =>
+        listener.errors.filter((e) => e.code === 'connection-failed' && e.pc === 'down').length;
+      await expect.poll(failures, { timeout: 10_000 }).toBe(1);
+      // Asked for again while threads still cannot start: told again, not left waiting.
+      listener.ws.send(JSON.stringify({ t: 'down-restart' }));
+      await expect.poll(failures, { timeout: 10_000 }).toBe(2);
+      expect(failing).toBe(0);
+      const before = heard();
+      listener.ws.send(JSON.stringify({ t: 'down-restart' }));
+      await expect.poll(heard, { timeout: 10_000 }).toBeGreaterThan(before + 10);
+    } finally {
+      console.error = logged;
+    }
+    // Still in the channel throughout: the new connection carries the commentator he joined to hear.
+    expect(listener.offers.at(-1)?.update).toBeUndefined();
+    for (const m of [commentator, listener]) m.close();
     commentator = undefined;
   });
 });

@@ -55,6 +55,8 @@ export interface ListenerPoolOptions {
   admissionsPerThread: number;
   idleThreadMs?: number;
   links?: ListenerThreadLinks;
+  /** Starts a thread with the listeners' code (tests give threads that cannot start). */
+  startThread?: (entry: URL, workerData: WorkerData) => Promise<Worker>;
 }
 
 export class ListenerPool {
@@ -241,7 +243,10 @@ export class ListenerPool {
       });
     };
     const workerData: WorkerData = { ice: this.options.ice };
-    startVoiceThread(new URL('./listener_worker.ts', import.meta.url), workerData)
+    (this.options.startThread ?? startVoiceThread)(
+      new URL('./listener_worker.ts', import.meta.url),
+      workerData,
+    )
       .then(start)
       .catch(failed);
     this.workers.push(entry);

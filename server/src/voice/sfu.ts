@@ -48,7 +48,8 @@ export type ServerMessage =
   | { t: 'up-answer'; sdp: string }
   | { t: 'user-joined'; uid: number }
   | { t: 'user-offline'; uid: number; reason: number }
-  | { t: 'error'; code: string; message: string };
+  /** `pc`: which of the member's audio connections an error is about, when it is about one. */
+  | { t: 'error'; code: string; message: string; pc?: 'up' | 'down' };
 
 /** Where a publisher's audio goes besides the listeners (the room recorder). */
 export interface PacketTap {
@@ -201,6 +202,11 @@ export class Sfu {
     if (closeSocket) ws.close(VoiceClose.Refused, code);
   }
 
+  /** One of the member's audio connections failed; the client decides whether to ask for another. */
+  private connectionFailed(member: Member, pc: 'up' | 'down', message: string) {
+    send(member.ws, { t: 'error', code: 'connection-failed', message, pc });
+  }
+
   private async join(
     ws: WebSocket,
     message: Extract<ClientMessage, { t: 'join' }>,
@@ -289,7 +295,7 @@ export class Sfu {
         },
         state: (state) => {
           if (state === 'failed' && member.listenerId === id) {
-            this.fail(ws, 'connection-failed', 'the audio connection failed');
+            this.connectionFailed(member, 'down', 'the audio connection failed');
           }
         },
         error: (text) => console.error('voice: listener connection', text),
@@ -365,14 +371,14 @@ export class Sfu {
     publisher.id = this.options.publishers.open(channel.name, member.uid, slot, channel.numbering, {
       state: (state) => {
         if (state === 'failed' && member.publisher === publisher) {
-          this.fail(member.ws, 'connection-failed', 'the microphone connection failed');
+          this.connectionFailed(member, 'up', 'the microphone connection failed');
           this.unpublish(member, OfflineReason.Dropped);
         }
       },
       lost: () => {
         if (member.publisher !== publisher) return;
         // The client connects again as after any dropped socket, and publishes again.
-        this.fail(member.ws, 'connection-failed', 'the microphone connection was lost');
+        this.connectionFailed(member, 'up', 'the microphone connection was lost');
         member.ws.close(VoiceClose.Restarted, 'connect again');
         this.leave(member, OfflineReason.Dropped);
       },

@@ -63,6 +63,16 @@ export enum ErrorCode {
   AudioDevice = 1005,
 }
 
+/** The state of the engine's connection to the channel ("ConnectionStateChanged"). */
+export enum ConnectionStateType {
+  Disconnected = 1,
+  Connecting = 2,
+  Connected = 3,
+  /** Joined, but what the channel plays does not arrive: the engine is connecting again by itself. */
+  Reconnecting = 4,
+  Failed = 5,
+}
+
 /** Whether this device plays the channel: it may wait for a tap, or find no output device to play on. */
 export type AudioPlaybackState = 'playing' | 'blocked' | 'unavailable';
 
@@ -93,6 +103,8 @@ export interface RtcEngineEventHandler {
   audioPlayback?: (state: AudioPlaybackState) => void;
   /** The channel token ends soon: hand the engine a new one with `renewToken`. */
   tokenPrivilegeWillExpire?: () => void;
+  /** The connection to the channel changed state; the engine reconnects by itself while `Reconnecting`. */
+  connectionStateChanged?: (state: ConnectionStateType) => void;
 }
 
 export interface RtcEngine {

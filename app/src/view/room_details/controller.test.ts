@@ -7,7 +7,7 @@ import { MatchRepository } from '../../data/repository/match_repository.ts';
 import { Nav } from '../../core/navigation/navigator.ts';
 import { Helpers } from '../../core/utils/helpers.ts';
 import { MemorySecureStore } from '../../platform/secure_store/secure_store.ts';
-import { ChannelProfile, ClientRole } from '../../platform/voice/engine.ts';
+import { ChannelProfile, ClientRole, ConnectionStateType } from '../../platform/voice/engine.ts';
 import { RoomDetailsBinding } from './binding.ts';
 import { RoomDetailsController } from './controller.ts';
 import type { RoomPorts } from './ports.ts';
@@ -825,6 +825,24 @@ describe('connection drops', () => {
     } finally {
       RoomDetailsController.rejoinDelays = delays;
     }
+  });
+  it('a receiving connection the engine mends itself shows the banner meanwhile, and the member keeps his place', async () => {
+    const v = await enter({ tree: roomNode({ users: { [ME]: { name: 'Me', speaker: true } } }) });
+    const calls = v.engine.calls.length;
+    const backendCalls = v.backend.calls.length;
+    v.engine.handler.connectionStateChanged?.(ConnectionStateType.Reconnecting);
+    expect(v.controller.networkBanner).toBe('لايوجد اتصال بالانترنت');
+    await settle();
+    expect(v.controller.isSpeaker).toBe(true);
+    v.engine.handler.connectionStateChanged?.(ConnectionStateType.Connected);
+    expect(v.controller.networkBanner).toBe(null);
+    // Nothing was left or joined again, at the engine or at the backend.
+    expect(v.engine.calls.slice(calls)).toEqual([]);
+    expect(v.backend.calls.slice(backendCalls)).toEqual([]);
+    // A session that ends while mending (the socket went too) leaves no banner of its own behind.
+    v.engine.handler.connectionStateChanged?.(ConnectionStateType.Reconnecting);
+    v.engine.handler.connectionStateChanged?.(ConnectionStateType.Disconnected);
+    expect(v.controller.networkBanner).toBe(null);
   });
   it('after a rejoin the backend takes the member back and the cheering plays again as the room asks', async () => {
     const delays = RoomDetailsController.rejoinDelays;

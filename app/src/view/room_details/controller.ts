@@ -7,6 +7,7 @@ import {
   type AudioPlaybackState,
   ChannelProfile,
   ClientRole,
+  ConnectionStateType,
   ErrorCode,
   type RtcEngine,
 } from '../../platform/voice/engine.ts';
@@ -116,6 +117,8 @@ export class RoomDetailsController {
   isOnline = true;
   /** The voice connection dropped and is being joined again. */
   voiceLost = false;
+  /** Still in the channel, but its audio does not arrive: the engine is connecting again by itself. */
+  voiceReconnecting = false;
   /** Whether the room's audio reaches the speakers of this device. */
   audioPlayback: AudioPlaybackState = 'playing';
   /** The server will close the room (its match has ended). */
@@ -177,6 +180,7 @@ export class RoomDetailsController {
       networkQuality: observable,
       isOnline: observable,
       voiceLost: observable,
+      voiceReconnecting: observable,
       audioPlayback: observable,
       closingSoon: observable,
       playbackNotice: computed,
@@ -222,7 +226,7 @@ export class RoomDetailsController {
 
   /** The red strip's text, or null while the connection is fine. */
   get networkBanner(): string | null {
-    if (!this.isOnline || this.voiceLost) return NO_NETWORK;
+    if (!this.isOnline || this.voiceLost || this.voiceReconnecting) return NO_NETWORK;
     const q = this.networkQuality;
     if (q >= 1 && q <= 3) return null;
     if (q === 4 || q === 5) return WEAK_NETWORK;
@@ -552,6 +556,13 @@ export class RoomDetailsController {
         });
       },
       tokenPrivilegeWillExpire: () => void this.renewVoiceToken(),
+      // The engine mends the connection itself; the member keeps his place and role meanwhile.
+      connectionStateChanged: (state) => {
+        if (this.closed) return;
+        runInAction(() => {
+          this.voiceReconnecting = state === ConnectionStateType.Reconnecting;
+        });
+      },
     });
   }
 

@@ -30,6 +30,7 @@ async function engineWith(role: ClientRole) {
     error: (...a) => events.push(['Error', ...a]),
     warning: (...a) => events.push(['Warning', ...a]),
     tokenPrivilegeWillExpire: () => events.push(['TokenPrivilegeWillExpire']),
+    connectionStateChanged: (...a) => events.push(['ConnectionStateChanged', ...a]),
   };
   engine.setEventHandler(handler);
   await engine.initialize({ appId: '0123456789abcdef0123456789abcdef' });
@@ -186,6 +187,8 @@ describe('AgoraRtcEngine', () => {
     sdk.client.emit('user-left', { uid: 9 }, 'BecomeAudience');
     sdk.client.emit('user-left', { uid: 8 }, 'ServerTimeOut');
     sdk.client.emit('exception', { code: 2001, msg: 'AUDIO_INPUT_LEVEL_TOO_LOW', uid: 3 });
+    sdk.client.emit('connection-state-change', 'RECONNECTING', 'CONNECTED', 'NETWORK_ERROR');
+    sdk.client.emit('connection-state-change', 'CONNECTED', 'RECONNECTING');
     sdk.client.emit('connection-state-change', 'DISCONNECTED', 'CONNECTED', 'NETWORK_ERROR');
     sdk.onAutoplayFailed?.();
     expect(events.slice(1)).toEqual([
@@ -193,6 +196,8 @@ describe('AgoraRtcEngine', () => {
       ['UserOffline', 9, 2],
       ['UserOffline', 8, 1],
       ['Warning', 2001, 'AUDIO_INPUT_LEVEL_TOO_LOW'],
+      ['ConnectionStateChanged', 4],
+      ['ConnectionStateChanged', 3],
       ['Error', 112, 'disconnected: NETWORK_ERROR'],
       ['Warning', 1014, expect.any(String)],
     ]);

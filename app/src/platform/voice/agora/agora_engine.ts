@@ -15,6 +15,7 @@ import type {
 import {
   ChannelProfile,
   ClientRole,
+  ConnectionStateType,
   ErrorCode,
   type NetworkQuality,
   type RtcEngine,
@@ -321,7 +322,11 @@ export class AgoraRtcEngine implements RtcEngine {
     client.on('exception', (event: { code: number; msg: string }) =>
       this.handler.warning?.(event.code, event.msg),
     );
-    client.on('connection-state-change', (state: string, _previous: string, reason?: string) => {
+    client.on('connection-state-change', (state: string, previous: string, reason?: string) => {
+      // The SDK reconnects by itself: the room shows it meanwhile.
+      if (state === 'RECONNECTING') this.handler.connectionStateChanged?.(ConnectionStateType.Reconnecting);
+      if (state === 'CONNECTED' && previous === 'RECONNECTING')
+        this.handler.connectionStateChanged?.(ConnectionStateType.Connected);
       if (state === 'DISCONNECTED' && reason && reason !== 'LEAVE') {
         this.joined = false;
         this.handler.error?.(ErrorCode.ConnectionLost, `disconnected: ${reason}`);

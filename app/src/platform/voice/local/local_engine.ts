@@ -4,6 +4,7 @@
 import {
   ChannelProfile,
   ClientRole,
+  ConnectionStateType,
   ErrorCode,
   type NetworkQuality,
   QualityType,
@@ -27,7 +28,8 @@ type ServerMessage =
   | { t: 'up-answer'; sdp: string }
   | { t: 'user-joined'; uid: number }
   | { t: 'user-offline'; uid: number; reason: number }
-  | { t: 'error'; code: string; message: string };
+  /** `pc`: which audio connection the error is about, when it is about one. */
+  | { t: 'error'; code: string; message: string; pc?: 'up' | 'down' };
 
 const REPORT_INTERVAL_MS = 2000;
 const JOIN_TIMEOUT_MS = 10_000;
@@ -36,6 +38,12 @@ const CONNECT_TIMEOUT_MS = 8000;
 /** How long an audio context may take to start before the user is told (Firefox: 0.3–1.9 s measured). */
 const AUDIO_START_WAIT_MS = 2500;
 const UNLOCK_EVENTS = ['pointerdown', 'touchend', 'keydown', 'click'] as const;
+/**
+ * A receiving connection the server could not set up is asked for again after about `first` ms, doubling
+ * up to `max`, each wait shortened by a random part of up to half: a server whose threads cannot start is
+ * not asked by every listener at once and again at once.
+ */
+export const RECEIVING_RETRY_MS = { first: 1000, max: 30_000 };
 
 export interface LocalEngineOptions {
   /** Origin of the local stack; its `/voice` WebSocket is the signalling channel. */
@@ -62,6 +70,10 @@ class Session {
   uid = 0;
   last: Counters = { received: 0, lost: 0, sent: 0 };
   closed = false;
+  /** The receiving connection failed at the server and is being asked for again. */
+  reconnecting = false;
+  retryTimer: ReturnType<typeof setTimeout> | undefined;
+  retryDelay = RECEIVING_RETRY_MS.first;
   private readonly waiting = new Map<string, Array<(m: ServerMessage) => void>>();
 
   constructor(
@@ -386,6 +398,12 @@ export class LocalRtcEngine implements RtcEngine {
         this.stopPublishing(session, false);
         this.emitError(ErrorCode.Refused, message.reason);
         return;
+      case 'error':
+        if (message.code === 'connection-failed' && message.pc === 'down') {
+          this.reconnectReceiving(session);
+          return;
+        }
+        break;
     }
     if (session.deliver(message)) return;
     if (message.t === 'error') {
@@ -398,6 +416,36 @@ export class LocalRtcEngine implements RtcEngine {
     if (session.closed) return;
     this.closeSession(session);
     this.emitError(ErrorCode.ConnectionLost, 'the connection to the voice server was lost');
+  }
+
+  /**
+   * The server could not keep or set up the receiving connection (its part for it ended, or could not
+   * start): the channel stays joined, and a new connection is asked for after a growing, jittered wait,
+   * until one connects.
+   */
+  private reconnectReceiving(session: Session) {
+    if (session.closed || session.retryTimer !== undefined) return;
+    // What the server dropped stays dead: closed now, it cannot report a failure of its own later.
+    session.down?.close();
+    session.down = null;
+    this.graph?.removeRemotes();
+    if (!session.reconnecting) {
+      session.reconnecting = true;
+      this.handler.connectionStateChanged?.(ConnectionStateType.Reconnecting);
+    }
+    const wait = session.retryDelay * (0.5 + Math.random() * 0.5);
+    session.retryDelay = Math.min(session.retryDelay * 2, RECEIVING_RETRY_MS.max);
+    session.retryTimer = setTimeout(() => {
+      session.retryTimer = undefined;
+      if (!session.closed) session.send({ t: 'down-restart' });
+    }, wait);
+  }
+
+  private receivingConnected(session: Session, pc: RTCPeerConnection) {
+    if (session.closed || session.down !== pc || !session.reconnecting) return;
+    session.reconnecting = false;
+    session.retryDelay = RECEIVING_RETRY_MS.first;
+    this.handler.connectionStateChanged?.(ConnectionStateType.Connected);
   }
 
   private peer(session: Session, which: 'up' | 'down'): RTCPeerConnection {
@@ -433,6 +481,9 @@ export class LocalRtcEngine implements RtcEngine {
     session.down?.close();
     const pc = this.peer(session, 'down');
     session.down = pc;
+    pc.addEventListener('connectionstatechange', () => {
+      if (pc.connectionState === 'connected') this.receivingConnected(session, pc);
+    });
     pc.ontrack = (event) => this.graph?.addRemote(event.track);
     await pc.setRemoteDescription({ type: 'offer', sdp });
     const answer = await pc.createAnswer();
@@ -520,6 +571,8 @@ export class LocalRtcEngine implements RtcEngine {
     if (this.session === session) this.session = null;
     if (this.reportTimer) clearInterval(this.reportTimer);
     this.reportTimer = null;
+    clearTimeout(session.retryTimer);
+    if (session.reconnecting) this.handler.connectionStateChanged?.(ConnectionStateType.Disconnected);
     session.down?.close();
     session.up?.close();
     session.ws.onclose = null;
