@@ -38,7 +38,7 @@ export default defineConfig({
   },
   webServer: {
     // The stack as npm start runs it, on its own port and a throw-away data folder.
-    command: `node --import tsx ../server/src/main.ts`,
+    command: `node ../server/src/launch.mjs ../server/src/main.ts`,
     url: `http://localhost:${port}/healthz`,
     reuseExistingServer: false,
     timeout: 60_000,

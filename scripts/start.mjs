@@ -17,7 +17,9 @@ if (!services || services.includes('site')) {
 }
 console.log('[qirvan] starting the stack…');
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+// From its bundle (launch.mjs): plain JavaScript, without tsx's loader and compiler in the stack's process.
+const main = [join(root, 'server/src/launch.mjs'), join(root, 'server/src/main.ts')];
+const server = spawn(process.execPath, main, {
   cwd: root,
   stdio: 'inherit',
   env: services ? { ...process.env, QIRVAN_SERVICES: services } : process.env,

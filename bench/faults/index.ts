@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { ProtocolClient } from '../../server/src/realtime/protocol_client.ts';
+import { forkStack } from '../lib/proc.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const USERS = Number(process.env.FAULTS_BENCH_USERS ?? 12);
@@ -218,10 +219,8 @@ interface Peak {
 }
 
 export async function run(): Promise<Row[]> {
-  const server = fork(join(here, 'server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  // The stack from its bundle, as npm start runs it.
+  const server = forkStack(join(here, 'server.ts'));
   let hostile: ChildProcess | undefined;
   let exited: number | null | undefined;
   server.once('exit', (code) => {

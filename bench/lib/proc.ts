@@ -4,6 +4,7 @@ import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { launchArgs } from '../../server/src/typescript_entry.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TICKS = 100; // USER_HZ on Linux
@@ -85,6 +86,19 @@ export function forkTs(
   });
 }
 
+/**
+ * Forks a TypeScript file that runs the stack, from its bundle as `npm start` runs the stack (no tsx in
+ * the process), with an IPC channel.
+ */
+export function forkStack(file: string, args: string[] = [], nodeArgs: string[] = []): ChildProcess {
+  const [launcher, ...rest] = launchArgs(file, args);
+  return fork(launcher, rest, {
+    execArgv: [...nodeArgs, '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    detached: true,
+  });
+}
+
 /** Ends a child started here (its process group) and waits for it. */
 export async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
@@ -122,7 +136,7 @@ export function serverNodeArgs(): string[] {
  * BENCH_SERVER_NODE_ARGS adds Node options to it, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
  */
 export function startStackProcess(env: NodeJS.ProcessEnv): Promise<StackProcess> {
-  const child = spawn(process.execPath, [...serverNodeArgs(), '--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, [...serverNodeArgs(), ...launchArgs('src/main.ts')], {
     cwd: join(repoRoot, 'server'),
     env: { ...process.env, PORT: '0', QIRVAN_QUIET: '1', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -14,7 +14,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { ProtocolClient } from '../../server/src/realtime/protocol_client.ts';
-import { ask, forkTs, nextMessage, repoRoot, stop } from '../lib/proc.ts';
+import { ask, forkStack, forkTs, nextMessage, repoRoot, stop } from '../lib/proc.ts';
 import { percentile, type Row, ratio, sleep, within } from '../lib/stats.ts';
 
 const here = join(repoRoot, 'bench', 'realtime');
@@ -55,7 +55,9 @@ async function measure(
   options: Options = {},
 ): Promise<Map<Writer, Result>> {
   const writers = server === 'bare' ? (['api'] as Writer[]) : (options.writers ?? ['api']);
-  const srv = forkTs(join(here, server === 'stack' ? 'server.ts' : 'bare.ts'), [options.realtime ?? 'own']);
+  const args = [options.realtime ?? 'own'];
+  const srv =
+    server === 'stack' ? forkStack(join(here, 'server.ts'), args) : forkTs(join(here, 'bare.ts'), args);
   const children: ChildProcess[] = [];
   let loader: ChildProcess | undefined;
   let writer: ProtocolClient | undefined;

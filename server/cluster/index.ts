@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { programPath } from '../../scripts/system.mjs';
 import { type PostgresCluster, startPostgres } from '../test/postgres.ts';
+import { launchArgs } from '../src/typescript_entry.ts';
 import { nginxConfig } from './nginx.ts';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -46,7 +47,7 @@ interface Child {
 }
 
 function startProcess(name: string, env: Record<string, string>, quiet: boolean): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, launchArgs('src/main.ts'), {
     cwd: serverDir,
     env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],

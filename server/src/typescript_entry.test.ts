@@ -1,10 +1,11 @@
 // Our TypeScript entries in threads and processes of their own: bundled into plain JavaScript, and loaded
 // through tsx (with one line) when the bundler cannot make them one module.
 import { readFileSync } from 'node:fs';
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startProcess, startThread } from './typescript_entry.ts';
+import { launchArgs, startProcess, startThread } from './typescript_entry.ts';
 
 const entries = new URL('../test/entries/', import.meta.url);
 // tsx adds a query of its own to a module's URL.
@@ -12,6 +13,8 @@ const besideUrl = expect.stringMatching(new RegExp(`^${new URL('beside.ts', entr
 
 interface Report {
   echo: unknown;
+  frame: string;
+  argv: string[];
   besideUrl: string;
   packageLoaded: boolean;
   execArgv: string[];
@@ -36,6 +39,10 @@ describe.each([
   ['loaded through tsx', 'unbundlable.ts', true],
 ] as const)('an entry %s', (_, file, fallsBack) => {
   const entry = new URL(file, entries);
+  // Stack traces name the bundle by its entry, not by the data: URL holding all of its code.
+  const frame = fallsBack
+    ? expect.not.stringMatching(/\?bundle:|data:/)
+    : expect.stringMatching(/\/entry\.ts\?bundle:\d+:\d+\)$/);
 
   it('runs in a thread, with its packages, paths beside its sources and messages sent before it started', async () => {
     const lines = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -48,6 +55,7 @@ describe.each([
       besideUrl,
       packageLoaded: true,
       workerData: { room: 'r1' },
+      frame,
     });
     expect(lines.mock.calls.map((c) => String(c[0]))).toEqual(
       fallsBack
@@ -66,9 +74,39 @@ describe.each([
     const reply = answer(child);
     child.send('hello');
     const report = await reply;
-    expect(report).toMatchObject({ echo: 'hello', besideUrl, packageLoaded: true, workerData: null });
+    expect(report).toMatchObject({ echo: 'hello', besideUrl, packageLoaded: true, workerData: null, frame });
     expect(report.execArgv).toContain('--max-semi-space-size=2');
     expect(report.execArgv.some((arg) => arg.includes('tsx'))).toBe(fallsBack);
     expect(readFileSync(`/proc/${child.pid}/cmdline`, 'utf8')).toContain(`test/entries/${file}`);
+  });
+
+  it("runs as a process's main module from the launcher, with its arguments, saying a fallback in one line", async () => {
+    const child = fork(launchArgs(entry)[0], launchArgs(entry, ['--flag']).slice(1), {
+      execArgv: [],
+      stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+    });
+    started.push(child);
+    let stderr = '';
+    child.stderr?.on('data', (d) => {
+      stderr += d;
+    });
+    const reply = answer(child);
+    child.send('hello');
+    expect(await reply).toMatchObject({
+      echo: 'hello',
+      besideUrl,
+      packageLoaded: true,
+      frame,
+      argv: [fileURLToPath(entry), '--flag'],
+    });
+    expect(stderr.trim().split('\n').filter(Boolean)).toEqual(
+      fallsBack
+        ? [
+            expect.stringMatching(
+              /^\[qirvan\] entries\/unbundlable\.ts could not be bundled .*; loading it through tsx$/,
+            ),
+          ]
+        : [],
+    );
   });
 });

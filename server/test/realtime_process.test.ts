@@ -8,6 +8,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { launchArgs } from '../src/typescript_entry.ts';
 import { startTestStack, type TestStack } from './harness.ts';
 
 forceWebSockets();
@@ -206,11 +207,11 @@ describe('from the command line', () => {
     for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
   });
 
-  /** `main.ts` on a free port; resolves once it serves, with its realtime process. */
+  /** `main.ts` from its bundle, as npm start runs it, on a free port; resolves once it serves, with its realtime process. */
   async function run() {
     const { mkdtempSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const child = spawn(process.execPath, launchArgs('src/main.ts'), {
       cwd: join(import.meta.dirname, '..'),
       env: {
         ...process.env,
@@ -230,6 +231,8 @@ describe('from the command line', () => {
       out += d;
     });
     await expect.poll(() => out, { timeout: 60_000 }).toMatch(/is running at/);
+    const port = /localhost:(\d+)/.exec(out)?.[1];
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
     const [realtime] = realtimeChildren(child.pid as number);
     expect(realtime).toBeTypeOf('number');
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -247,7 +250,7 @@ describe('from the command line', () => {
       child.kill(signal);
       expect(await exited).toBe(code);
       await expect.poll(() => alive(realtime), { timeout: 15_000 }).toBe(false);
-      expect(output()).not.toMatch(/starting it again/);
+      expect(output()).not.toMatch(/starting it again|through tsx/);
     },
     90_000,
   );

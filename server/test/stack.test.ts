@@ -3,6 +3,7 @@ import { cpSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchArgs } from '../src/typescript_entry.ts';
 import { startTestStack, type TestStack } from './harness.ts';
 
 describe('the stack', () => {
@@ -111,7 +112,7 @@ describe('start-up on a data folder that is not as it was left', () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     try {
       const port = (taken.address() as { port: number }).port;
-      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      const run = spawnSync(process.execPath, launchArgs('src/main.ts'), {
         cwd: join(import.meta.dirname, '..'),
         env: { ...process.env, DATA_DIR: copy(), PORT: String(port), QIRVAN_QUIET: '1' },
         encoding: 'utf8',
@@ -129,7 +130,7 @@ describe('start-up on a data folder that is not as it was left', () => {
   it('says so in one line when started from the command line', () => {
     const dir = copy();
     rmSync(join(dir, 'qirvan.sqlite'));
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const run = spawnSync(process.execPath, launchArgs('src/main.ts'), {
       cwd: join(import.meta.dirname, '..'),
       env: { ...process.env, DATA_DIR: dir, PORT: '0', QIRVAN_QUIET: '1' },
       encoding: 'utf8',

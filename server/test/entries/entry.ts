@@ -5,6 +5,9 @@ import { besideUrl } from './beside.ts';
 
 const report = (echo: unknown) => ({
   echo,
+  // Where a stack trace says this code is.
+  frame: new Error().stack?.split('\n')[1].trim(),
+  argv: process.argv.slice(1),
   besideUrl,
   packageLoaded: typeof WebSocket === 'function',
   execArgv: process.execArgv,

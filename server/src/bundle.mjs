@@ -1,0 +1,86 @@
+// @ts-check
+// Our TypeScript entries as plain JavaScript: an entry and every module of ours it imports, bundled by
+// esbuild into one ES module that imports its packages from their installed files. Plain JavaScript so
+// that the launcher (launch.mjs) can use it before anything loads tsx; typescript_entry.ts uses it for
+// threads and child processes.
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const SKIP = Symbol('resolving');
+
+/**
+ * Packages stay outside the bundle, imported by their installed file's URL (resolved as Node would for an
+ * import: ES module builds where a package has one), so the module runs from anywhere, even from a data: URL.
+ * Our own modules see `import.meta.url` as their source file's, so paths beside them resolve as unbundled.
+ * @type {import('esbuild').Plugin}
+ */
+const ownModules = {
+  name: 'own-modules',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, async (args) => {
+      if (args.path.startsWith('node:') || args.pluginData === SKIP) return;
+      const found = await b.resolve(args.path, {
+        kind: args.kind,
+        importer: args.importer,
+        resolveDir: args.resolveDir,
+        pluginData: SKIP,
+      });
+      if (found.errors.length > 0) return { errors: found.errors };
+      if (!found.path) return { path: args.path, external: true };
+      return { path: pathToFileURL(found.path).href, external: true };
+    });
+    b.onLoad({ filter: /\.[cm]?ts$/ }, async (args) => {
+      const source = await readFile(args.path, 'utf8');
+      const url = JSON.stringify(pathToFileURL(args.path).href);
+      return { contents: source.replace(/\bimport\.meta\.url\b/g, url), loader: 'ts' };
+    });
+  },
+};
+
+let building = 0;
+
+/**
+ * The entry (a .ts file) and every module of ours it imports, as one ES module's source.
+ * @param {URL} entry
+ * @returns {Promise<string>}
+ */
+export async function bundle(entry) {
+  // Loaded only when a bundle is made: a process that starts none never loads the bundler.
+  const esbuild = await import('esbuild');
+  building++;
+  try {
+    const out = await esbuild.build({
+      entryPoints: [fileURLToPath(entry)],
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+      plugins: [ownModules],
+    });
+    // Named in stack traces by its entry, rather than by the URL it is loaded from (all of its code).
+    return `${out.outputFiles[0].text}//# sourceURL=${entry.href}?bundle\n`;
+  } finally {
+    // The bundler's service process would stay for the life of this one (≈ 15 MiB); it starts again if asked.
+    if (--building === 0) await esbuild.stop();
+  }
+}
+
+/** @param {string} code */
+export const dataUrl = (code) => new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+
+const said = new Set();
+
+/**
+ * Says once per entry, in one line, that it could not be bundled and is loaded through tsx instead.
+ * @param {URL} entry
+ * @param {unknown} error
+ */
+export function fallingBack(entry, error) {
+  if (said.has(entry.href)) return;
+  said.add(entry.href);
+  const name = fileURLToPath(entry).split('/').slice(-2).join('/');
+  const why = String(/** @type {Error} */ (error)?.message ?? error).replace(/\s*\n\s*/g, ' ');
+  console.error(`[qirvan] ${name} could not be bundled (${why}); loading it through tsx`);
+}
