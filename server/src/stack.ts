@@ -24,7 +24,7 @@ import { StartupError } from './storage.ts';
 import { openTree } from './tree/index.ts';
 import { createAgoraTokens } from './voice/agora_tokens.ts';
 import { registerVoiceControl, remoteVoiceControl, voiceControlToken } from './voice/control.ts';
-import { createVoice, type Voice } from './voice/index.ts';
+import { createVoice, type Voice, type VoiceOptions } from './voice/index.ts';
 import { createVoiceTokens, loadVoiceSecret } from './voice/tokens.ts';
 
 /**
@@ -66,18 +66,28 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(config: ServerConfig): Promise<Stack> {
+/** What tests change in a stack beyond its settings. */
+export interface StackOptions {
+  /** Starts the voice server's listener threads (tests give threads that cannot start). */
+  startListenerThread?: VoiceOptions['startListenerThread'];
+}
+
+export async function startStack(config: ServerConfig, options: StackOptions = {}): Promise<Stack> {
   // Child processes started before a failure end with it.
   const started: Array<() => Promise<void>> = [];
   try {
-    return await compose(config, started);
+    return await compose(config, started, options);
   } catch (error) {
     for (const stop of started.reverse()) await stop().catch(() => {});
     throw error;
   }
 }
 
-async function compose(config: ServerConfig, started: Array<() => Promise<void>>): Promise<Stack> {
+async function compose(
+  config: ServerConfig,
+  started: Array<() => Promise<void>>,
+  options: StackOptions,
+): Promise<Stack> {
   const runs = (service: Service) => config.services.includes(service);
   mkdirSync(config.dataDir, { recursive: true });
   const { maxBodyBytes, requestTimeoutMs } = apiLimits(config);
@@ -156,6 +166,7 @@ async function compose(config: ServerConfig, started: Array<() => Promise<void>>
       config,
       access: db.access,
       onPresence: (roomUuid, userId, role, present) => api?.presence(roomUuid, userId, role, present),
+      startListenerThread: options.startListenerThread,
     });
     upgrades.set('/voice', voice.handleUpgrade);
     registerVoiceControl(app, voice, voiceControlToken(loadVoiceSecret(config.dataDir)));

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
-import { type Stack, startStack } from '../src/stack.ts';
+import { type Stack, type StackOptions, startStack } from '../src/stack.ts';
 
 export interface TestStack extends Stack {
   config: ServerConfig;
@@ -30,17 +30,18 @@ export async function startTestStack(
   overrides: Partial<ServerConfig> = {},
   // A folder made here is removed by dispose, also after restarts (which pass it on).
   ownsDataDir = !overrides.dataDir,
+  options: StackOptions = {},
 ): Promise<TestStack> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'qirvan-test-'));
   const config: ServerConfig = { ...loadConfig({}), port: 0, dataDir, quiet: true, ...overrides };
-  const stack = await startStack(config);
+  const stack = await startStack(config, options);
   return {
     ...stack,
     config,
     async restart() {
       await stack.close();
       freshFetchPool();
-      return startTestStack({ ...config, port: stack.port }, ownsDataDir);
+      return startTestStack({ ...config, port: stack.port }, ownsDataDir, options);
     },
     async dispose() {
       await stack.close();

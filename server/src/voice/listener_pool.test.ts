@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { RTCPeerConnection, type RTCRtpSender, RtpHeader, RtpPacket } from 'werift';
 import WebSocket, { WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -7,8 +7,8 @@ import { ListenerPool } from './listener_pool.ts';
 import { PublisherPool } from './publisher_pool.ts';
 import { peerConfig } from './rtc.ts';
 import { Sfu } from './sfu.ts';
-import { startVoiceThread } from './threads.ts';
 import { createVoiceTokens } from './tokens.ts';
+import { ListenerThreads } from '../../test/listener_threads.ts';
 
 const ice = { hostAddresses: ['127.0.0.1'], bindAddress: '127.0.0.1' };
 const events = () => {
@@ -311,24 +311,14 @@ describe('a listener thread that cannot start', () => {
     queueLimit: 1000,
     onAudio: () => {},
   });
-  /** Threads started with the listeners' code, and how many of the next ones fail before they are ready. */
-  const started: Worker[] = [];
-  let failing = 0;
+  const threads = new ListenerThreads();
   const listeners = new ListenerPool({
     ice,
     perThread: 10,
     maxThreads: 2,
     admissionsPerThread: 8,
     links: publishers.links,
-    startThread: async (entry, data) => {
-      if (failing > 0) {
-        failing--;
-        return new Worker('throw new Error("out of memory")', { eval: true });
-      }
-      const worker = await startVoiceThread(entry, data);
-      started.push(worker);
-      return worker;
-    },
+    startThread: threads.start,
   });
   const sfu = new Sfu({
     tokens,
@@ -362,18 +352,18 @@ describe('a listener thread that cannot start', () => {
     await expect.poll(heard, { timeout: 10_000 }).toBeGreaterThan(10);
 
     // The serving thread ends; the two that would take its listeners over fail before they are ready.
-    failing = 2;
+    threads.failing = 2;
     const logged = console.error;
     console.error = () => {};
     try {
-      for (const worker of started.splice(0)) await worker.terminate();
+      await threads.end();
       const failures = () =>
         listener.errors.filter((e) => e.code === 'connection-failed' && e.pc === 'down').length;
       await expect.poll(failures, { timeout: 10_000 }).toBe(1);
       // Asked for again while threads still cannot start: told again, not left waiting.
       listener.ws.send(JSON.stringify({ t: 'down-restart' }));
       await expect.poll(failures, { timeout: 10_000 }).toBe(2);
-      expect(failing).toBe(0);
+      expect(threads.failing).toBe(0);
       const before = heard();
       listener.ws.send(JSON.stringify({ t: 'down-restart' }));
       await expect.poll(heard, { timeout: 10_000 }).toBeGreaterThan(before + 10);
