@@ -9,7 +9,10 @@
 //     second. The voice server, the synthetic publisher's driver and the load generators are separate
 //     processes; a join that fails or hears nothing is a failure, never retried;
 //  4. forwarding delay in `npm start`'s stack with the api under load, beside the same stack idle
-//     (api_load.ts). VOICE_BENCH_API_LOAD_ONLY=1 runs this part alone.
+//     (api_load.ts). VOICE_BENCH_API_LOAD_ONLY=1 runs this part alone;
+//  5. a new speaker in a crowded room: how long until every listener hears him, and the commentator's stream
+//     meanwhile, beside listeners that need no new offer (new_speaker.ts). VOICE_BENCH_SPEAKER_ONLY=1 runs
+//     this part alone.
 import type { ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +27,7 @@ import { ask, forkTs, nextMessage, repoRoot, serverNodeArgs, stop, threadUsage, 
 import { percentile, type Row, ratio, sleep, within } from '../lib/stats.ts';
 import { forwardingUnderApiLoad } from './api_load.ts';
 import { directCallLatencies } from './direct_call.ts';
+import { newSpeakerRuns } from './new_speaker.ts';
 import type { LoadCommand } from './load_worker.ts';
 import { NodeVoiceClient } from './node_client.ts';
 
@@ -309,8 +313,10 @@ async function nodeRuns(): Promise<Row[]> {
 
 export async function run(): Promise<Row[]> {
   if (process.env.VOICE_BENCH_API_LOAD_ONLY) return forwardingUnderApiLoad();
+  if (process.env.VOICE_BENCH_SPEAKER_ONLY) return newSpeakerRuns();
   const latency = process.env.VOICE_BENCH_SKIP_BROWSER ? [] : await mouthToEar();
   const underLoad = await forwardingUnderApiLoad();
   const node = await nodeRuns();
-  return [...latency, ...underLoad, ...node];
+  const speaker = await newSpeakerRuns();
+  return [...latency, ...underLoad, ...node, ...speaker];
 }

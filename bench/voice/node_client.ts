@@ -41,6 +41,10 @@ export interface NodeClientOptions {
    */
   onPacket?: (packet: ReceivedPacket) => void;
   decryptEvery?: number;
+  /** Whether the receiving connection grows by offers as speakers start (true, as the app's client). */
+  grow?: boolean;
+  /** Called when an offer for the receiving connection arrives (`update`: one that adds tracks). */
+  onOffer?: (update: boolean) => void;
 }
 
 export interface ReceivedPacket {
@@ -84,8 +88,9 @@ export class NodeVoiceClient {
       this.ws.once('error', reject);
     });
     const { token, channel, uid } = this.options;
-    // As the app's client does: the receiving connection grows by new offers as speakers start.
-    this.send({ t: 'join', token, channel, uid, grow: true });
+    // As the app's client does, unless told otherwise: the receiving connection grows by new offers as
+    // speakers start.
+    this.send({ t: 'join', token, channel, uid, grow: this.options.grow ?? true });
     const answer = await this.next(['joined', 'error']);
     if (answer.t === 'joined') this.role = String(answer.role);
     return answer;
@@ -152,6 +157,7 @@ export class NodeVoiceClient {
   private onMessage(message: Record<string, unknown>) {
     if (message.t === 'down-offer') {
       const sdp = String(message.sdp);
+      this.options.onOffer?.(message.update === true);
       void (message.update ? this.answerUpdate(sdp) : this.answerDown(sdp)).catch((error) => {
         if (!this.closed) console.error('voice bench client: answer failed', error);
       });

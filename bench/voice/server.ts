@@ -1,5 +1,6 @@
 // The voice server under test in its own process, so that its CPU and memory are its own and the load
-// generators never share its threads. uid 1 is the commentator, everyone else a listener. IPC: `mint`.
+// generators never share its threads. uid 1 is the commentator, uids 2–9 accepted speakers, everyone else a
+// listener. IPC: `mint`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,9 @@ import { createVoice } from '../../server/src/voice/index.ts';
 const dataDir = mkdtempSync(join(tmpdir(), 'qirvan-voice-bench-'));
 const voice = await createVoice({
   config: { ...loadConfig({}), port: 0, dataDir, quiet: true },
-  access: { roleOf: async (_room, uid) => (uid === 1 ? 'commentator' : 'listener') },
+  access: {
+    roleOf: async (_room, uid) => (uid === 1 ? 'commentator' : uid < 10 ? 'speaker' : 'listener'),
+  },
   // Every bench listener comes from one address.
   limits: { socketsPerAddress: 100_000, maxSockets: 100_000 },
   listenersPerThread: Number(process.env.VOICE_BENCH_PER_THREAD) || undefined,

@@ -1,0 +1,210 @@
+// A new speaker in a crowded room: N listeners hear the commentator, then an accepted speaker starts. With
+// connections that grow (the app's client), every listener's connection is offered one more track, a few at
+// a time per listener thread; measured: from the speaker's first packet sent to each listener's first packet
+// of his stream, the offers' arrival, and the commentator's stream meanwhile (lost packets, the longest
+// silence between two of its packets, its delay). The baseline, in the same run: listeners that joined with
+// all six tracks (grow: false), who need no new offer. The voice server and the load generators are
+// separate processes, as in the capacity run. VOICE_BENCH_SPEAKER_ONLY=1 runs this part alone.
+import type { ChildProcess } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { ask, forkTs, nextMessage, repoRoot, serverNodeArgs, stop } from '../lib/proc.ts';
+import { load, percentile, type Row, ratio, sleep, within } from '../lib/stats.ts';
+import { NodeVoiceClient } from './node_client.ts';
+import type { SpeakerLoadCommand, SpeakerLoadResult } from './speaker_listeners.ts';
+
+const STEPS = (process.env.VOICE_BENCH_SPEAKER_STEPS ?? '1000,2000').split(',').map(Number);
+const JOINS_AT_ONCE = Number(process.env.VOICE_BENCH_JOINS_AT_ONCE) || 16;
+/** Longest wait for the last listener to hear the new speaker. */
+const HEAR_WAIT_MS = 30_000;
+/** The commentator's stream is followed from this long before the speaker starts to this long after all heard him. */
+const MARGIN_MS = 1000;
+const here = join(repoRoot, 'bench', 'voice');
+const ROOM = 'bench-new-speaker';
+
+interface Outcome {
+  listeners: number;
+  failedJoins: number;
+  /** The speaker's first packet → each listener's first packet of his stream (ms); unheard left out. */
+  heard: number[];
+  unheard: number;
+  /** The speaker's first packet → the offer adding his track (ms), for connections that grow. */
+  offers: number[];
+  loss: number;
+  longestGap: number[];
+  delays: number[];
+  /** The load generators' own longest pause in the window. */
+  lagMax: number;
+  load: string;
+}
+
+/** Sends an 80-byte packet every 20 ms carrying its send time; resolves with when the first was sent. */
+function speak(client: NodeVoiceClient): { first: Promise<number>; stop: () => void } {
+  let seq = Math.floor(Math.random() * 0xffff);
+  let resolveFirst: (at: number) => void;
+  const first = new Promise<number>((r) => {
+    resolveFirst = r;
+  });
+  const payload = Buffer.alloc(80, 0x55);
+  const tick = () => {
+    seq++;
+    const at = performance.timeOrigin + performance.now();
+    payload.writeDoubleLE(at, 0);
+    client.sendAudio(seq & 0xffff, (seq * 960) >>> 0, Buffer.from(payload));
+    resolveFirst(at);
+  };
+  tick();
+  const timer = setInterval(tick, 20);
+  return { first, stop: () => clearInterval(timer) };
+}
+
+async function once(listeners: number, grow: boolean): Promise<Outcome> {
+  const server = forkTs(join(here, 'server.ts'), [], {}, serverNodeArgs());
+  const loaders: ChildProcess[] = [];
+  const speakers: Array<{ stop: () => void }> = [];
+  const clients: NodeVoiceClient[] = [];
+  try {
+    const { port } = await within(
+      nextMessage<{ port: number }>(server, 'ready'),
+      'starting the voice server',
+    );
+    const url = `ws://127.0.0.1:${port}/voice`;
+    const mint = async (uids: number[]) =>
+      (await ask<{ tokens: string[] }>(server, { op: 'mint', room: ROOM, uids }, 'minted')).tokens;
+    const [commentatorToken, speakerToken] = await mint([1, 2]);
+    const commentator = new NodeVoiceClient({ url, token: commentatorToken, channel: ROOM, uid: 1 });
+    clients.push(commentator);
+    await commentator.join();
+    if (!(await commentator.publish())) throw new Error('the commentator may not publish');
+    speakers.push(speak(commentator));
+    await sleep(500);
+
+    const processes =
+      Number(process.env.VOICE_BENCH_LOADERS) ||
+      Math.max(2, Math.min(10, Math.floor((availableParallelism() * 2) / 3)));
+    for (let i = 0; i < processes; i++) {
+      const loader = forkTs(
+        join(here, 'speaker_listeners.ts'),
+        [JSON.stringify({ url, channel: ROOM })],
+        {},
+        process.env.BENCH_LOAD_NODE_ARGS?.split(' ').filter(Boolean),
+      );
+      loaders.push(loader);
+      await nextMessage(loader, 'ready');
+    }
+    const uids = Array.from({ length: listeners }, (_, i) => 1000 + i);
+    const tokens = await mint(uids);
+    const grants: Array<Array<{ token: string; uid: number }>> = loaders.map(() => []);
+    for (const [n, uid] of uids.entries()) grants[n % loaders.length].push({ token: tokens[n], uid });
+    const added = await Promise.all(
+      loaders.map((l, i) =>
+        ask<{ failed: number }>(
+          l,
+          { op: 'add', grants: grants[i], concurrency: JOINS_AT_ONCE, grow } satisfies SpeakerLoadCommand,
+          'added',
+        ),
+      ),
+    );
+    const failedJoins = added.reduce((sum, a) => sum + a.failed, 0);
+    // The speaker is in the room (and hears it) before he is accepted, as in the app.
+    const speaker = new NodeVoiceClient({ url, token: speakerToken, channel: ROOM, uid: 2, grow });
+    clients.push(speaker);
+    await speaker.join();
+    await sleep(1000);
+
+    await Promise.all(loaders.map((l) => ask(l, { op: 'start' } satisfies SpeakerLoadCommand, 'started')));
+    await sleep(MARGIN_MS);
+    const runLoad = load();
+    if (!(await speaker.publish())) throw new Error('the speaker may not publish');
+    const speaking = speak(speaker);
+    speakers.push(speaking);
+    const firstSent = await speaking.first;
+    const waitStarted = performance.now();
+    const joined = listeners - failedJoins;
+    while (performance.now() - waitStarted < HEAR_WAIT_MS) {
+      const progress = await Promise.all(
+        loaders.map((l) =>
+          ask<{ heard: number }>(l, { op: 'progress' } satisfies SpeakerLoadCommand, 'progress'),
+        ),
+      );
+      if (progress.reduce((sum, p) => sum + p.heard, 0) >= joined) break;
+      await sleep(250);
+    }
+    await sleep(MARGIN_MS);
+    const results = await Promise.all(
+      loaders.map((l) => ask<SpeakerLoadResult>(l, { op: 'stop' } satisfies SpeakerLoadCommand, 'stopped')),
+    );
+    const heardAt = results.flatMap((r) => r.heardAt);
+    const heard = heardAt.filter((t): t is number => t !== null).map((t) => t - firstSent);
+    const received = results.reduce((sum, r) => sum + r.received, 0);
+    const expected = results.reduce((sum, r) => sum + r.expected, 0);
+    return {
+      listeners,
+      failedJoins,
+      heard,
+      unheard: heardAt.length - heard.length,
+      offers: results
+        .flatMap((r) => r.offerAt)
+        .filter((t): t is number => t !== null)
+        .map((t) => t - firstSent),
+      loss: expected > 0 ? Math.max(0, (expected - received) / expected) : 1,
+      longestGap: results.flatMap((r) => r.longestGap),
+      delays: results.flatMap((r) => r.delays),
+      lagMax: Math.max(...results.map((r) => r.lagMax)),
+      load: `${runLoad} → ${load()}`,
+    };
+  } finally {
+    for (const s of speakers) s.stop();
+    for (const l of loaders) l.send({ op: 'close' } satisfies SpeakerLoadCommand);
+    await Promise.all(
+      loaders.map((l) =>
+        within(new Promise((r) => l.once('exit', r)), 'a load process stopping', 10_000).catch(() => stop(l)),
+      ),
+    );
+    for (const c of clients) c.close();
+    server.send({ op: 'stop' });
+    await within(new Promise((r) => server.once('exit', r)), 'stopping the voice server', 15_000).catch(() =>
+      stop(server, 'SIGKILL'),
+    );
+  }
+}
+
+const f = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)}` : 'n/a');
+const spread = (values: number[]) =>
+  `${f(percentile(values, 50))} / ${f(percentile(values, 95))} / ${f(values.length ? Math.max(...values) : Number.NaN)} ms`;
+
+function describe(o: Outcome): string {
+  return `${o.listeners} listeners: heard by ${o.heard.length} (p50/p95/max ${spread(o.heard)}), ${o.unheard} not within ${HEAR_WAIT_MS / 1000} s, ${o.failedJoins} failed joins; offers p50/p95/max ${spread(o.offers)}; commentator: loss ${(o.loss * 100).toFixed(3)} %, longest silence p99/max ${f(percentile(o.longestGap, 99))} / ${f(Math.max(...o.longestGap))} ms, delay p99 ${f(percentile(o.delays, 99))} ms; load generators' longest pause ${f(o.lagMax)} ms (load ${o.load})`;
+}
+
+export async function newSpeakerRuns(): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const listeners of STEPS) {
+    const growing = await once(listeners, true);
+    console.log(`voice new speaker, connections that grow: ${describe(growing)}`);
+    const six = await once(listeners, false);
+    console.log(`voice new speaker, six tracks from the join: ${describe(six)}`);
+    const max = (v: number[]) => (v.length ? Math.max(...v) : Number.NaN);
+    rows.push(
+      {
+        metric: `new speaker in a room of ${listeners}: his first packet → each listener's first of his stream, p50 / p95 / max`,
+        value: `${spread(growing.heard)}; ${growing.unheard} not heard, ${growing.failedJoins} failed joins (load ${growing.load})`,
+        baseline: `${spread(six.heard)}; ${six.unheard} not heard, six tracks from the join (load ${six.load})`,
+        ratio: `${ratio(percentile(growing.heard, 95), percentile(six.heard, 95))} p95 / ${ratio(max(growing.heard), max(six.heard))} max`,
+        target: 'last listener ≤ 2 s',
+      },
+      {
+        metric: `  offers adding his track arrived, p50 / p95 / max after his first packet`,
+        value: `${spread(growing.offers)} (${growing.offers.length} offers)`,
+      },
+      {
+        metric: `  the commentator's stream meanwhile: loss; longest silence p99 / max; delay p99; load generators' longest pause`,
+        value: `${(growing.loss * 100).toFixed(3)} %; ${f(percentile(growing.longestGap, 99))} / ${f(max(growing.longestGap))} ms; ${f(percentile(growing.delays, 99))} ms; ${f(growing.lagMax)} ms`,
+        baseline: `${(six.loss * 100).toFixed(3)} %; ${f(percentile(six.longestGap, 99))} / ${f(max(six.longestGap))} ms; ${f(percentile(six.delays, 99))} ms; ${f(six.lagMax)} ms`,
+        ratio: `${ratio(max(growing.longestGap), max(six.longestGap))} longest silence`,
+        target: 'loss 0',
+      },
+    );
+  }
+  return rows;
+}
