@@ -15,6 +15,7 @@ import { startTestStack } from '../../server/test/harness.ts';
 import { postgresUnavailable, startPostgres } from '../../server/test/postgres.ts';
 import { postgresColumns } from './cluster.ts';
 import { repoRoot, type StackProcess, startStackProcess, stop, usage } from '../lib/proc.ts';
+import { signIn } from '../lib/sign_in.ts';
 import { median, type Row, ratio } from '../lib/stats.ts';
 
 const ROUNDS = Number(process.env.API_BENCH_ROUNDS) || 3;
@@ -28,18 +29,8 @@ async function prepare(dataDir: string, databaseUrl?: string): Promise<string[]>
   try {
     const tokens: string[] = [];
     for (let i = 0; i < CONNECTIONS; i++) {
-      const idToken = await stack.services.identity.mintIdToken({
-        uid: `bench-listener-${i}`,
-        sign_in_provider: 'phone',
-        phone_number: `+2189200${String(i).padStart(5, '0')}`,
-      });
-      const res = await fetch(`${stack.url}/api/v1/auth/token`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ firebase_user_token: idToken, device_name: 'bench', device_token: 'device' }),
-      });
-      const body = (await res.json()) as { data: { access_token: string } };
-      tokens.push(body.data.access_token);
+      const phone = `+2189200${String(i).padStart(5, '0')}`;
+      tokens.push((await signIn(stack, `bench-listener-${i}`, phone)).apiToken);
     }
     return tokens;
   } finally {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { loadConfig } from '../../server/src/config.ts';
 import { startStack } from '../../server/src/stack.ts';
 import { usage } from '../lib/proc.ts';
+import { signIn } from '../lib/sign_in.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qirvan-bench-faults-'));
 // Each legitimate user signs in once per journey, from his own address to his own number, hundreds of times
@@ -58,17 +59,7 @@ async function api(path: string, token: string, init: RequestInit = {}) {
 }
 
 // A seeded commentator opens a room on the first live match: the room the legitimate users join.
-const idToken = await stack.services.identity.mintIdToken({
-  uid: 'bench-commentator',
-  sign_in_provider: 'phone',
-  phone_number: '+218910000001',
-});
-const signIn = await fetch(`${stack.url}/api/v1/auth/token`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ firebase_user_token: idToken, device_name: 'bench' }),
-});
-const commentatorToken = ((await signIn.json()) as { data: { access_token: string } }).data.access_token;
+const commentatorToken = (await signIn(stack, 'bench-commentator', '+218910000001')).apiToken;
 const live = await api('matches?type=live', commentatorToken);
 const channels = await api('channels', commentatorToken);
 const room = await api('commentary-rooms', commentatorToken, {

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestStack } from '../../server/test/harness.ts';
 import { ask, forkTs, nextMessage, repoRoot, startStackProcess, stop, usage } from '../lib/proc.ts';
+import { signIn } from '../lib/sign_in.ts';
 import { percentile, type Row, sleep, within } from '../lib/stats.ts';
 
 const MEMBERS = Number(process.env.JOIN_STORM_MEMBERS) || 1000;
@@ -48,22 +49,7 @@ function processTree(pid: number): number[] {
 async function prepare(dataDir: string) {
   const stack = await startTestStack({ dataDir });
   try {
-    const signIn = async (uid: string, phone: string) => {
-      const idToken = await stack.services.identity.mintIdToken({
-        uid,
-        sign_in_provider: 'phone',
-        phone_number: phone,
-      });
-      const res = await fetch(`${stack.url}/api/v1/auth/token`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ firebase_user_token: idToken, device_name: 'bench', device_token: 'device' }),
-      });
-      if (res.status !== 200) throw new Error(`sign-in answered ${res.status}`);
-      const body = (await res.json()) as { data: { access_token: string } };
-      return { apiToken: body.data.access_token, idToken };
-    };
-    const commentator = await signIn('uid-218910000001', '+218910000001');
+    const commentator = await signIn(stack, 'uid-218910000001', '+218910000001');
     const live = (await (
       await fetch(`${stack.url}/api/v1/matches?type=live`, {
         headers: { authorization: `Bearer ${commentator.apiToken}` },
@@ -84,7 +70,7 @@ async function prepare(dataDir: string) {
         ...(await Promise.all(
           Array.from({ length: Math.min(25, MEMBERS - i) }, (_, j) => {
             const n = String(i + j).padStart(5, '0');
-            return signIn(`uid-storm-${n}`, `+2189300${n}`);
+            return signIn(stack, `uid-storm-${n}`, `+2189300${n}`);
           }),
         )),
       );

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { loadConfig } from '../../server/src/config.ts';
 import { startStack } from '../../server/src/stack.ts';
 import { usage } from '../lib/proc.ts';
+import { signIn } from '../lib/sign_in.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qirvan-bench-rt-'));
 // Every bench subscriber comes from one address.
@@ -40,20 +41,7 @@ function memory() {
 await tree.set('1042/rooms/r1', { cheering_sound: 0, commentator: { name: 'bench', uuid: 'c1' } });
 const token = await stack.services.identity.mintIdToken({ uid: 'bench-listener', sign_in_provider: 'phone' });
 // An api token too, for the runs with the api under load in this same process.
-const exchange = await fetch(`${stack.url}/api/v1/auth/token`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({
-    firebase_user_token: await stack.services.identity.mintIdToken({
-      uid: 'bench-api',
-      sign_in_provider: 'phone',
-      phone_number: '+218920000009',
-    }),
-    device_name: 'bench',
-    device_token: 'device',
-  }),
-});
-const apiToken = ((await exchange.json()) as { data: { access_token: string } }).data.access_token;
+const { apiToken } = await signIn(stack, 'bench-api', '+218920000009');
 
 process.on('message', async (m: { op: string; seq?: number; sent?: number }) => {
   if (m.op === 'memory')

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestStack } from '../../server/test/harness.ts';
 import { ask, forkTs, nextMessage, repoRoot, startStackProcess, stop } from '../lib/proc.ts';
+import { signIn } from '../lib/sign_in.ts';
 import { load, percentile, type Row, ratio, sleep } from '../lib/stats.ts';
 import { NodeVoiceClient } from './node_client.ts';
 
@@ -34,23 +35,11 @@ async function prepare(dataDir: string) {
       if (res.status >= 300) throw new Error(`${method} ${path} answered ${res.status}`);
       return (await res.json()) as { data: Record<string, unknown> & Array<Record<string, unknown>> };
     };
-    const signIn = async (phone: string) => {
-      const idToken = await stack.services.identity.mintIdToken({
-        uid: `uid-${phone.slice(1)}`,
-        sign_in_provider: 'phone',
-        phone_number: phone,
-      });
-      const res = await fetch(`${stack.url}/api/v1/auth/token`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ firebase_user_token: idToken, device_name: 'bench', device_token: 'device' }),
-      });
-      if (res.status !== 200) throw new Error(`sign-in answered ${res.status}`);
-      const body = (await res.json()) as { data: { access_token: string } };
-      return { apiToken: body.data.access_token };
-    };
+    const signInPhone = async (phone: string) => ({
+      apiToken: (await signIn(stack, `uid-${phone.slice(1)}`, phone)).apiToken,
+    });
     // A seeded commentator.
-    const commentator = await signIn('+218910000001');
+    const commentator = await signInPhone('+218910000001');
     const live = await call(commentator.apiToken, 'GET', '/matches?type=live');
     const created = await call(commentator.apiToken, 'POST', '/commentary-rooms', {
       match_id: String(live.data[0].id),
@@ -65,7 +54,7 @@ async function prepare(dataDir: string) {
     });
     const listeners: Grant[] = [];
     for (let i = 1; i <= LISTENERS; i++) {
-      const listener = await signIn(`+2189400${String(i).padStart(5, '0')}`);
+      const listener = await signInPhone(`+2189400${String(i).padStart(5, '0')}`);
       await call(listener.apiToken, 'POST', `/commentary-rooms/${room}/joins`);
       listeners.push(await token(listener));
     }
