@@ -12,7 +12,10 @@
 //     (api_load.ts). VOICE_BENCH_API_LOAD_ONLY=1 runs this part alone;
 //  5. a new speaker in a crowded room: how long until every listener hears him, and the commentator's stream
 //     meanwhile, beside listeners that need no new offer (new_speaker.ts). VOICE_BENCH_SPEAKER_ONLY=1 runs
-//     this part alone.
+//     this part alone;
+//  6. a recorded room with the api under load: the recording decoded and checked for gaps against the tone
+//     sent, beside the same with the api idle (recording_gaps.ts). VOICE_BENCH_RECORDING_ONLY=1 runs this
+//     part alone.
 import type { ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +31,7 @@ import { percentile, type Row, ratio, sleep, within } from '../lib/stats.ts';
 import { forwardingUnderApiLoad } from './api_load.ts';
 import { directCallLatencies } from './direct_call.ts';
 import { newSpeakerRuns } from './new_speaker.ts';
+import { recordingUnderApiLoad } from './recording_gaps.ts';
 import type { LoadCommand } from './load_worker.ts';
 import { NodeVoiceClient } from './node_client.ts';
 
@@ -314,9 +318,11 @@ async function nodeRuns(): Promise<Row[]> {
 export async function run(): Promise<Row[]> {
   if (process.env.VOICE_BENCH_API_LOAD_ONLY) return forwardingUnderApiLoad();
   if (process.env.VOICE_BENCH_SPEAKER_ONLY) return newSpeakerRuns();
+  if (process.env.VOICE_BENCH_RECORDING_ONLY) return recordingUnderApiLoad();
   const latency = process.env.VOICE_BENCH_SKIP_BROWSER ? [] : await mouthToEar();
   const underLoad = await forwardingUnderApiLoad();
+  const recording = await recordingUnderApiLoad();
   const node = await nodeRuns();
   const speaker = await newSpeakerRuns();
-  return [...latency, ...underLoad, ...node, ...speaker];
+  return [...latency, ...underLoad, ...recording, ...node, ...speaker];
 }
