@@ -4,6 +4,7 @@
 // that the launcher (launch.mjs) can use it before anything loads tsx; typescript_entry.ts uses it for
 // threads and child processes.
 import { readFile } from 'node:fs/promises';
+import { isBuiltin } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const SKIP = Symbol('resolving');
@@ -18,7 +19,8 @@ const ownModules = {
   name: 'own-modules',
   setup(b) {
     b.onResolve({ filter: /^[^./]/ }, async (args) => {
-      if (args.path.startsWith('node:') || args.pluginData === SKIP) return;
+      // Node's own modules, also named without `node:` (as packages built for a bundle do), stay imports.
+      if (isBuiltin(args.path) || args.pluginData === SKIP) return;
       const found = await b.resolve(args.path, {
         kind: args.kind,
         importer: args.importer,
@@ -40,11 +42,13 @@ const ownModules = {
 let building = 0;
 
 /**
- * The entry (a .ts file) and every module of ours it imports, as one ES module's source.
+ * The entry (a .ts file) and every module of ours it imports, as one ES module's source. `plugins` (the
+ * bundler's) come before our own resolution.
  * @param {URL} entry
+ * @param {import('esbuild').Plugin[]} [plugins]
  * @returns {Promise<string>}
  */
-export async function bundle(entry) {
+export async function bundle(entry, plugins = []) {
   // Loaded only when a bundle is made: a process that starts none never loads the bundler.
   const esbuild = await import('esbuild');
   building++;
@@ -57,7 +61,7 @@ export async function bundle(entry) {
       target: 'node20',
       write: false,
       logLevel: 'silent',
-      plugins: [ownModules],
+      plugins: [...plugins, ownModules],
     });
     // Named in stack traces by its entry, rather than by the URL it is loaded from (all of its code).
     return `${out.outputFiles[0].text}//# sourceURL=${entry.href}?bundle\n`;

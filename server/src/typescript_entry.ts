@@ -6,15 +6,19 @@ import { type ChildProcess, type ForkOptions, fork, type StdioOptions, spawn } f
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
+import type { Plugin } from 'esbuild';
 import { bundle, dataUrl, fallingBack } from './bundle.mjs';
 
 const bundles = new Map<string, Promise<string>>();
 
-/** The entry and every module of ours it imports, as one ES module's source (kept for the process's life). */
-export function entryCode(entry: URL): Promise<string> {
+/**
+ * The entry and every module of ours it imports, as one ES module's source (kept for the process's life).
+ * `plugins` (the bundler's) come before our own resolution; an entry is always bundled with the same ones.
+ */
+export function entryCode(entry: URL, plugins: Plugin[] = []): Promise<string> {
   let code = bundles.get(entry.href);
   if (!code) {
-    code = bundle(entry);
+    code = bundle(entry, plugins);
     bundles.set(entry.href, code);
     code.catch(() => bundles.delete(entry.href));
   }
@@ -29,11 +33,18 @@ export function profilingOptions(args: string[] = process.execArgv): string[] {
   return args.filter((arg) => /^--(cpu-prof|heap-prof|enable-source-maps)/.test(arg));
 }
 
-/** A worker thread running `entry` (a .ts file). Its messages wait in its port until it listens. */
-export async function startThread(entry: URL, options: WorkerOptions = {}): Promise<Worker> {
+/**
+ * A worker thread running `entry` (a .ts file). Its messages wait in its port until it listens. `plugins`:
+ * see `entryCode`.
+ */
+export async function startThread(
+  entry: URL,
+  options: WorkerOptions = {},
+  plugins: Plugin[] = [],
+): Promise<Worker> {
   const execArgv = options.execArgv ?? profilingOptions();
   try {
-    return new Worker(dataUrl(await entryCode(entry)), { ...options, execArgv });
+    return new Worker(dataUrl(await entryCode(entry, plugins)), { ...options, execArgv });
   } catch (error) {
     fallingBack(entry, error);
     const argv = [...(options.argv ?? []), entry.href];

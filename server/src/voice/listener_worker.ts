@@ -5,7 +5,8 @@ import { isIP } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { RTCPeerConnection, type RTCRtpSender, type RtpHeader, RtpPacket } from 'werift';
 import { iceCandidate, peerConfig, SLOTS } from './rtc.ts';
-import type { FromWorker, RtpMessage, ToWorker, WorkerData } from './worker_protocol.ts';
+import { threadCertificate } from './werift_tuning.ts';
+import type { FromWorker, RtpMessage, SharedCertificate, ToWorker, WorkerData } from './worker_protocol.ts';
 
 interface Listener {
   id: number;
@@ -45,8 +46,8 @@ const SLOT_ACTIVE_MS = 3000;
 const OFFERS_AT_ONCE = 4;
 
 const port = parentPort!;
-const { ice } = workerData as WorkerData;
-const config = peerConfig(ice);
+const { ice, certificate } = workerData as WorkerData & SharedCertificate;
+const config = peerConfig(ice, threadCertificate(certificate));
 const listeners = new Map<number, Listener>();
 const rooms = new Map<string, Room>();
 const offerQueue: Listener[] = [];

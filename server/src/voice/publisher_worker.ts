@@ -4,11 +4,13 @@
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { RTCPeerConnection, RtpHeader, RtpPacket } from 'werift';
 import { iceCandidate, peerConfig } from './rtc.ts';
+import { threadCertificate } from './werift_tuning.ts';
 import {
   type FromPublisherWorker,
   NUMBERS_PER_SLOT,
   type PublisherWorkerData,
   type RtpMessage,
+  type SharedCertificate,
   type ToPublisherWorker,
 } from './worker_protocol.ts';
 
@@ -41,9 +43,9 @@ interface Link {
 }
 
 const port = parentPort!;
-const { ice, queueLimit, audioQueued } = workerData as PublisherWorkerData;
+const { ice, queueLimit, audioQueued, certificate } = workerData as PublisherWorkerData & SharedCertificate;
 const audioCount = new Int32Array(audioQueued);
-const config = peerConfig(ice);
+const config = peerConfig(ice, threadCertificate(certificate));
 const publishers = new Map<number, Publisher>();
 const links = new Map<number, Link>();
 const recording = new Set<string>();

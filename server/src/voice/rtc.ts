@@ -1,5 +1,5 @@
 // werift settings shared by the speaker side (main thread) and the listener workers.
-import { type PeerConfig, RtpPacket, useOPUS } from 'werift';
+import { type PeerConfig, type RTCCertificate, RtpPacket, useOPUS } from 'werift';
 import './werift_tuning.ts';
 import type { IceCandidateJson } from './worker_protocol.ts';
 
@@ -21,7 +21,8 @@ export function iceSettingsFor(host: string): IceSettings {
   return { hostAddresses: [host], bindAddress: host };
 }
 
-export function peerConfig(ice: IceSettings): Partial<PeerConfig> {
+/** `certificate`: the one all of a thread's connections use (werift makes one of its own without it). */
+export function peerConfig(ice: IceSettings, certificate?: RTCCertificate): Partial<PeerConfig> {
   const onlyListed = ice.hostAddresses.length > 0;
   return {
     // No outside STUN/TURN (see werift_tuning.ts for werift's own fallback).
@@ -36,6 +37,7 @@ export function peerConfig(ice: IceSettings): Partial<PeerConfig> {
     // sockets, six gatherings and six handshakes' worth of state per listener) in case the other side
     // cannot bundle; browsers always can.
     bundlePolicy: 'max-bundle',
+    ...(certificate && { certificates: [certificate] }),
   };
 }
 

@@ -1,6 +1,8 @@
 // How a voice thread (listeners' or publishers') is started.
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../typescript_entry.ts';
+import { processCertificate, weriftInThreads } from './werift_tuning.ts';
+import type { SharedCertificate } from './worker_protocol.ts';
 
 /**
  * Each thread's young generation, in MiB. V8's default grows to tens of MiB per thread; forwarding makes
@@ -8,9 +10,15 @@ import { startThread } from '../typescript_entry.ts';
  */
 const YOUNG_GENERATION_MB = 8;
 
-export function startVoiceThread(entry: URL, workerData: unknown): Promise<Worker> {
-  return startThread(entry, {
-    workerData,
-    resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
-  });
+/** The thread gets `workerData` and the process's DTLS certificate (`SharedCertificate`). */
+export async function startVoiceThread(entry: URL, workerData: object): Promise<Worker> {
+  const certificate = await processCertificate();
+  return startThread(
+    entry,
+    {
+      workerData: { ...workerData, certificate } satisfies SharedCertificate,
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+    },
+    [weriftInThreads],
+  );
 }

@@ -1,9 +1,15 @@
-import { createPublicKey, createVerify, randomBytes } from 'node:crypto';
+import { createHash, createPublicKey, createVerify, randomBytes, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { PrivateKey } from '@fidm/x509';
 import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 import { RTCDtlsTransport, RTCPeerConnection } from 'werift';
-import './werift_tuning.ts';
+import { entryCode, startThread } from '../typescript_entry.ts';
+import { peerConfig } from './rtc.ts';
+import { processCertificate, threadCertificate, weriftInThreads } from './werift_tuning.ts';
+import * as onDemand from './x509_on_demand.ts';
 
 // tweetnacl's own X25519 (what werift used), computed apart from the replaced function.
 const reference = (n: Uint8Array, p: Uint8Array) => {
@@ -58,6 +64,52 @@ describe('werift tuning', () => {
     pc.addTransceiver('audio', { direction: 'sendonly' });
     const offer = await pc.createOffer();
     expect(offer.sdp).toContain(`a=fingerprint:sha-256 ${certificate.getFingerprints()[0].value}`);
+    await pc.close();
+  });
+
+  it("puts werift inside a voice thread's bundle with @peculiar/x509 loaded only on demand, which still makes its certificate", async () => {
+    const code = await entryCode(new URL('./listener_worker.ts', import.meta.url), [weriftInThreads]);
+    const staticImports = code.match(/^import .* from .*$/gm) ?? [];
+    expect(staticImports.filter((line) => /werift\/lib|@peculiar\/x509/.test(line))).toEqual([]);
+    expect(code.match(/import\("[^"]*@peculiar\/x509[^"]*"\)/g)).toHaveLength(1);
+    // Whatever werift's build takes from the package, the stand-in has.
+    const weriftMain = createRequire(import.meta.url).resolve('werift');
+    const weriftBuild = readFileSync(join(dirname(weriftMain), '..', '..', 'index.mjs'), 'utf8');
+    const used = new Set([...weriftBuild.matchAll(/\bx509\.(\w+)/g)].map((m) => m[1]));
+    expect(used.size).toBeGreaterThan(0);
+    for (const name of used) expect(Object.keys(onDemand)).toContain(name);
+
+    // A bundled thread that is handed no certificate has werift make its own, through the stand-in.
+    const thread = await startThread(
+      new URL('../../test/entries/werift_certificate.ts', import.meta.url),
+      {},
+      [weriftInThreads],
+    );
+    try {
+      const made = await new Promise<{ certPem: string; fingerprint: string }>((resolve, reject) => {
+        thread.once('message', resolve);
+        thread.once('error', reject);
+      });
+      const certificate = new X509Certificate(made.certPem);
+      expect(certificate.publicKey.asymmetricKeyDetails?.namedCurve).toBe('prime256v1');
+      const digest = createHash('sha256').update(certificate.raw).digest('hex');
+      expect(made.fingerprint.replaceAll(':', '').toLowerCase()).toBe(digest);
+    } finally {
+      await thread.terminate();
+    }
+  });
+
+  it("hands every thread the process's one certificate, which the connections offer", async () => {
+    const keys = await processCertificate();
+    expect(await processCertificate()).toBe(keys);
+    const certificate = threadCertificate(keys);
+    const pc = new RTCPeerConnection(peerConfig({ hostAddresses: ['127.0.0.1'] }, certificate));
+    pc.addTransceiver('audio', { direction: 'sendonly' });
+    const offer = await pc.createOffer();
+    expect(offer.sdp).toContain(`a=fingerprint:sha-256 ${certificate.getFingerprints()[0].value}`);
+    expect(certificate.getFingerprints()).not.toEqual(
+      (await RTCDtlsTransport.SetupCertificate()).getFingerprints(),
+    );
     await pc.close();
   });
 });

@@ -8,9 +8,20 @@ import {
   generateKeyPairSync,
   type KeyObject,
 } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { PrivateKey } from '@fidm/x509';
+import type { Plugin } from 'esbuild';
 import nacl from 'tweetnacl';
-import { CipherContext, Connection, RTCCertificate, type RTCDtlsFingerprint } from 'werift';
+import {
+  CipherContext,
+  Connection,
+  type DtlsKeys,
+  HashAlgorithm,
+  NamedCurveAlgorithm,
+  RTCCertificate,
+  type RTCDtlsFingerprint,
+  SignatureAlgorithm,
+} from 'werift';
 
 /**
  * werift's ICE agent asks a public STUN server (a DNS lookup and UDP to the internet) when none is
@@ -167,6 +178,65 @@ export function rememberFingerprints() {
   };
   proto.remembered = true;
 }
+
+let certificate: Promise<DtlsKeys> | undefined;
+
+/**
+ * The DTLS certificate of this process, made once, of the kind werift makes for itself (ECDSA P-256 signing
+ * with SHA-256). werift makes one per thread on its first connection; the voice threads are handed this one
+ * instead (`threadCertificate`), so none of them loads what making one takes.
+ */
+export function processCertificate(): Promise<DtlsKeys> {
+  certificate ??= CipherContext.createSelfSignedCertificateWithKey(
+    { signature: SignatureAlgorithm.ecdsa_3, hash: HashAlgorithm.sha256_4 },
+    NamedCurveAlgorithm.secp256r1_23,
+  );
+  certificate.catch(() => {
+    certificate = undefined;
+  });
+  return certificate;
+}
+
+/** The certificate a thread was handed, as the one object all its connections share. */
+export function threadCertificate(keys: DtlsKeys): RTCCertificate {
+  return new RTCCertificate(keys.keyPem, keys.certPem, keys.signatureHash);
+}
+
+const ON_DEMAND = Symbol('werift resolved');
+
+/**
+ * How werift enters a voice thread's bundle: its ES-module build inside the bundle rather than imported, so
+ * that its import of @peculiar/x509 — used only to make a certificate, and with its ASN.1 schemas about 40 %
+ * of a thread's start — is taken by a stand-in that loads the package when first used
+ * (x509_on_demand.ts). Everything else werift imports stays a package import as before.
+ */
+export const weriftInThreads: Plugin = {
+  name: 'werift-in-threads',
+  setup(build) {
+    const builds = new Set<string>();
+    build.onResolve({ filter: /^werift$/ }, async (args) => {
+      // A resolution asked for by a plugin (this one, to find werift's file) takes its course.
+      if (args.pluginData !== undefined) return;
+      const found = await build.resolve(args.path, {
+        kind: args.kind,
+        importer: args.importer,
+        resolveDir: args.resolveDir,
+        pluginData: ON_DEMAND,
+      });
+      // Other plugins may have made it a package import by URL.
+      const path = found.path.startsWith('file:') ? fileURLToPath(found.path) : found.path;
+      // Anything but werift's ES-module build is left to the bundler as it was.
+      if (found.errors.length > 0 || !path.endsWith('.mjs')) return;
+      builds.add(path);
+      return { path };
+    });
+    build.onResolve({ filter: /^@peculiar\/x509$/ }, (args) =>
+      builds.has(args.importer)
+        ? { path: fileURLToPath(new URL('./x509_on_demand.ts', import.meta.url)) }
+        : undefined,
+    );
+  },
+};
 
 keepIceLocal();
 nativeKeyExchange();

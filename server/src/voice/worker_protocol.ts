@@ -1,6 +1,7 @@
 // Messages between the voice server's main thread and its worker threads (listeners' and publishers'), and
 // between the two kinds of threads.
 import type { MessagePort } from 'node:worker_threads';
+import type { DtlsKeys } from 'werift';
 import type { IceSettings } from './rtc.ts';
 
 export interface IceCandidateJson {
@@ -42,6 +43,11 @@ export type FromWorker =
 
 export interface WorkerData {
   ice: IceSettings;
+}
+
+/** Added by threads.ts to what every voice thread is started with: the process's DTLS certificate. */
+export interface SharedCertificate {
+  certificate: DtlsKeys;
 }
 
 /** Numbers a room's slot stream keeps in its shared memory (see publisher_worker.ts). */
