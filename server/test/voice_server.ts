@@ -4,7 +4,7 @@ import { RTCPeerConnection, type RTCRtpSender, RtpHeader, RtpPacket } from 'weri
 import WebSocket, { WebSocketServer } from 'ws';
 import { expect } from 'vitest';
 import type { VoiceRole } from '../src/ports.ts';
-import { ListenerPool } from '../src/voice/listener_pool.ts';
+import { ListenerPool, type ListenerPoolOptions } from '../src/voice/listener_pool.ts';
 import { PublisherPool, type PublisherPoolOptions } from '../src/voice/publisher_pool.ts';
 import { peerConfig } from '../src/voice/rtc.ts';
 import { type PacketTap, Sfu } from '../src/voice/sfu.ts';
@@ -128,6 +128,8 @@ export interface VoiceServerOptions {
   /** Fills the tokens' key, so each server's tokens are its own. */
   keyByte: number;
   listenerThreads: number;
+  /** How the listener threads are started (threads that cannot start: listener_threads.ts). */
+  startListenerThread?: ListenerPoolOptions['startThread'];
   publishers?: Partial<PublisherPoolOptions>;
   tap?: Pick<PacketTap, 'onChannelEmpty' | 'onChannelActive'>;
 }
@@ -149,6 +151,7 @@ export function voiceServer(options: VoiceServerOptions) {
     maxThreads: options.listenerThreads,
     admissionsPerThread: 8,
     links: publishers.links,
+    startThread: options.startListenerThread,
   });
   const sfu = new Sfu({
     tokens,

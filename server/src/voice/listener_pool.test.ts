@@ -1,5 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ListenerThreads } from '../../test/listener_threads.ts';
 import { ice, voiceServer } from '../../test/voice_server.ts';
 import type { VoiceRole } from '../ports.ts';
 import { ListenerPool } from './listener_pool.ts';
@@ -138,5 +139,52 @@ describe('a listener thread that ends under its listeners', () => {
     await expect.poll(() => late.heardOn, { timeout: 10_000 }).toBe(1);
     voice.speaking.clear();
     for (const m of [commentator, listener, late]) m.close();
+  });
+});
+
+describe('a listener thread that cannot start', () => {
+  const threads = new ListenerThreads();
+  const voice = voiceServer({
+    roleOf: (uid) => (uid === 1 ? 'commentator' : 'listener'),
+    keyByte: 7,
+    listenerThreads: 2,
+    startListenerThread: threads.start,
+  });
+  afterAll(() => voice.close());
+
+  it('tells its listeners that their receiving connection failed, and one asked for again is heard', async () => {
+    await voice.listening();
+    const joinAs = (uid: number) => voice.joinAs(uid, true);
+    const commentator = await joinAs(1);
+    await commentator.publish();
+    voice.speaking.add(commentator);
+    const listener = await joinAs(2);
+    const heard = () => listener.heard.length;
+    await expect.poll(heard, { timeout: 10_000 }).toBeGreaterThan(10);
+
+    // The serving thread ends; the two that would take its listeners over fail before they are ready.
+    threads.failing = 2;
+    const logged = console.error;
+    console.error = () => {};
+    try {
+      await threads.end();
+      const failures = () =>
+        listener.inbox.filter((m) => m.t === 'error' && m.code === 'connection-failed' && m.pc === 'down')
+          .length;
+      await expect.poll(failures, { timeout: 10_000 }).toBe(1);
+      // Asked for again while threads still cannot start: told again, not left waiting.
+      listener.ws.send(JSON.stringify({ t: 'down-restart' }));
+      await expect.poll(failures, { timeout: 10_000 }).toBe(2);
+      expect(threads.failing).toBe(0);
+      const before = heard();
+      listener.ws.send(JSON.stringify({ t: 'down-restart' }));
+      await expect.poll(heard, { timeout: 10_000 }).toBeGreaterThan(before + 10);
+    } finally {
+      console.error = logged;
+    }
+    // Still in the channel throughout: the new connection carries the commentator he joined to hear.
+    expect(listener.offers.at(-1)?.update).toBeUndefined();
+    voice.speaking.clear();
+    for (const m of [commentator, listener]) m.close();
   });
 });
