@@ -5,10 +5,22 @@ import { dirname, join } from 'node:path';
 import { PrivateKey } from '@fidm/x509';
 import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
-import { RTCDtlsTransport, RTCPeerConnection } from 'werift';
+import {
+  ProtectionProfileAeadAes128Gcm,
+  ProtectionProfileAes128CmHmacSha1_80,
+  RTCDtlsTransport,
+  RTCPeerConnection,
+  RtpHeader,
+  SrtpSession,
+} from 'werift';
 import { entryCode, startThread } from '../typescript_entry.ts';
 import { peerConfig } from './rtc.ts';
-import { processCertificate, threadCertificate, weriftInThreads } from './werift_tuning.ts';
+import {
+  processCertificate,
+  srtpContextPrototype,
+  threadCertificate,
+  weriftInThreads,
+} from './werift_tuning.ts';
 import * as onDemand from './x509_on_demand.ts';
 
 // tweetnacl's own X25519 (what werift used), computed apart from the replaced function.
@@ -111,5 +123,73 @@ describe('werift tuning', () => {
       (await RTCDtlsTransport.SetupCertificate()).getFingerprints(),
     );
     await pc.close();
+  });
+
+  it('derives the SRTP and SRTCP session keys werift derived, and sessions of both sides understand each other', () => {
+    expect(srtpContextPrototype().derivedOnce).toBe(true);
+    // The key derivation test vectors of SRTP's definition (labels 0–2); SRTCP's (3–5) as werift's own
+    // derivation gave them before.
+    const masterKey = Buffer.from('E1F97A0D3E018BE0D64FA32C06DE4139', 'hex');
+    const masterSalt = Buffer.from('0EC675AD498AFEEBB6960B3AABE6', 'hex');
+    const keys = { localMasterKey: masterKey, localMasterSalt: masterSalt };
+    const session = new SrtpSession({
+      keys: { ...keys, remoteMasterKey: randomBytes(16), remoteMasterSalt: randomBytes(14) },
+      profile: ProtectionProfileAes128CmHmacSha1_80,
+    });
+    const context = session.localContext as unknown as Record<string, Buffer>;
+    const hex = (name: string) => context[name].toString('hex');
+    expect(
+      [
+        'srtpSessionKey',
+        'srtpSessionSalt',
+        'srtpSessionAuthTag',
+        'srtcpSessionKey',
+        'srtcpSessionSalt',
+        'srtcpSessionAuthTag',
+      ].map(hex),
+    ).toEqual([
+      'c61e7a93744f39ee10734afe3ff7a087',
+      '30cbbc08863d8c85d49db34a9ae1',
+      'cebe321f6ff7716b6fd4ab49af256a156d38baa4',
+      '4c1aa45a81f73d61c800bbb00fbb1eaa',
+      '9581c7ad87b3e530bf3e4454a8b3',
+      '8d54534feb49ae8e7993a6bd0b844fc323a93dfd',
+    ]);
+
+    // Many masters in turn (more than are kept), each side's keys derived on its own.
+    for (const profile of [ProtectionProfileAeadAes128Gcm, ProtectionProfileAes128CmHmacSha1_80]) {
+      const saltLength = profile === ProtectionProfileAeadAes128Gcm ? 12 : 14;
+      for (let i = 0; i < 6; i++) {
+        const a = { key: randomBytes(16), salt: randomBytes(saltLength) };
+        const b = { key: randomBytes(16), salt: randomBytes(saltLength) };
+        const sender = new SrtpSession({
+          keys: {
+            localMasterKey: a.key,
+            localMasterSalt: a.salt,
+            remoteMasterKey: b.key,
+            remoteMasterSalt: b.salt,
+          },
+          profile,
+        });
+        const receiver = new SrtpSession({
+          keys: {
+            localMasterKey: b.key,
+            localMasterSalt: b.salt,
+            remoteMasterKey: a.key,
+            remoteMasterSalt: a.salt,
+          },
+          profile,
+        });
+        const header = new RtpHeader({
+          payloadType: 111,
+          sequenceNumber: 10 + i,
+          timestamp: 960 * i,
+          ssrc: 7,
+        });
+        const payload = randomBytes(60);
+        const decrypted = receiver.decrypt(sender.encrypt(payload, header));
+        expect(decrypted.subarray(decrypted.length - 60)).toEqual(payload);
+      }
+    }
   });
 });

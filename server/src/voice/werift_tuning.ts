@@ -1,6 +1,7 @@
 // Adjustments to werift's internals that cost too much per connection on a server holding thousands of
 // them. Each keeps werift's behaviour and is applied once per thread, when this module loads.
 import {
+  createCipheriv,
   createPrivateKey,
   createPublicKey,
   createSign,
@@ -18,9 +19,11 @@ import {
   type DtlsKeys,
   HashAlgorithm,
   NamedCurveAlgorithm,
+  ProtectionProfileAeadAes128Gcm,
   RTCCertificate,
   type RTCDtlsFingerprint,
   SignatureAlgorithm,
+  SrtpSession,
 } from 'werift';
 
 /**
@@ -179,6 +182,81 @@ export function rememberFingerprints() {
   proto.remembered = true;
 }
 
+/** The base of werift's SRTP and SRTCP contexts (not exported: reached through a session's context). */
+export function srtpContextPrototype(): SrtpKeyDerivation {
+  const key = Buffer.alloc(16);
+  const salt = Buffer.alloc(12);
+  const session = new SrtpSession({
+    keys: { localMasterKey: key, localMasterSalt: salt, remoteMasterKey: key, remoteMasterSalt: salt },
+    profile: ProtectionProfileAeadAes128Gcm,
+  });
+  return Object.getPrototypeOf(Object.getPrototypeOf(session.localContext));
+}
+
+export interface SrtpKeyDerivation {
+  masterKey: Buffer;
+  masterSalt: Buffer;
+  generateSessionKey(label: number): Buffer;
+  generateSessionSalt(label: number): Buffer;
+  generateSessionAuthTag(label: number): Buffer;
+  derivedOnce?: boolean;
+}
+
+/** Labels of the SRTP key derivation: session key, auth key and salt, for SRTP (0–2) and SRTCP (3–5). */
+const LABELS = 6;
+const BLOCK = 16;
+
+/**
+ * SRTP's session keys, salts and authentication keys, derived with one AES cipher per master key. werift
+ * makes a cipher for every block of every key (16 per context) and builds four contexts per connection —
+ * the SRTP and the SRTCP session each derive the same keys for both directions: 64 ciphers per handshake.
+ * The blocks are the same (AES-ECB of the salt with the label and a counter), computed at once; the last
+ * few masters' blocks are kept, which is what the sessions of one handshake ask for right after another.
+ */
+export function deriveSrtpKeysOnce() {
+  const proto = srtpContextPrototype();
+  if (proto.derivedOnce) return;
+  proto.derivedOnce = true;
+  const { generateSessionKey, generateSessionSalt, generateSessionAuthTag } = proto;
+  const recent: Array<{ key: Buffer; salt: Buffer; blocks: Buffer }> = [];
+  /** Block `counter` (0 or 1) for `label`, or undefined for masters outside the usual sizes. */
+  const block = (self: SrtpKeyDerivation, label: number, counter: number): Buffer | undefined => {
+    const { masterKey, masterSalt } = self;
+    if (masterKey.length !== 16 || masterSalt.length !== 14 || label >= LABELS) return undefined;
+    let known = recent.find((r) => r.key.equals(masterKey) && r.salt.equals(masterSalt));
+    if (!known) {
+      // salt ⊕ (label at byte 7) ‖ counter, for every label and both counters, in one pass.
+      const input = Buffer.alloc(LABELS * 2 * BLOCK);
+      for (let l = 0; l < LABELS; l++)
+        for (let c = 0; c < 2; c++) {
+          const at = (l * 2 + c) * BLOCK;
+          masterSalt.copy(input, at);
+          input[at + 7] ^= l;
+          input[at + 15] = c;
+        }
+      const cipher = createCipheriv('aes-128-ecb', masterKey, null).setAutoPadding(false);
+      const blocks = Buffer.concat([cipher.update(input), cipher.final()]);
+      known = { key: Buffer.from(masterKey), salt: Buffer.from(masterSalt), blocks };
+      recent.unshift(known);
+      if (recent.length > 4) recent.pop();
+    }
+    const at = (label * 2 + counter) * BLOCK;
+    return Buffer.from(known.blocks.subarray(at, at + BLOCK));
+  };
+  proto.generateSessionKey = function (this: SrtpKeyDerivation, label) {
+    return block(this, label, 0) ?? generateSessionKey.call(this, label);
+  };
+  proto.generateSessionSalt = function (this: SrtpKeyDerivation, label) {
+    return block(this, label, 0)?.subarray(0, 14) ?? generateSessionSalt.call(this, label);
+  };
+  proto.generateSessionAuthTag = function (this: SrtpKeyDerivation, label) {
+    const first = block(this, label, 0);
+    const second = block(this, label, 1);
+    if (!first || !second) return generateSessionAuthTag.call(this, label);
+    return Buffer.concat([first, second.subarray(0, 4)]);
+  };
+}
+
 let certificate: Promise<DtlsKeys> | undefined;
 
 /**
@@ -242,3 +320,4 @@ keepIceLocal();
 nativeKeyExchange();
 keepKeysParsed();
 rememberFingerprints();
+deriveSrtpKeysOnce();
