@@ -1,5 +1,5 @@
 // Voice join tokens: short-lived HS256 JWTs bound to one room and one user, signed with a secret kept in DATA_DIR.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
@@ -28,6 +28,12 @@ export function loadVoiceSecret(dataDir: string): Uint8Array {
 }
 
 export function createVoiceTokens(secret: Uint8Array, ttlSeconds = VOICE_TOKEN_TTL_SECONDS): VoiceTokens {
+  // Imported once: given the raw secret, jose imports it into a key again for every token it signs or checks.
+  const key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+    'verify',
+  ]);
+  key.catch(() => {});
   return {
     ttlSeconds,
     // The role is checked live by the voice server at join and at every publish, so it is not carried.
@@ -40,10 +46,10 @@ export function createVoiceTokens(secret: Uint8Array, ttlSeconds = VOICE_TOKEN_T
         .setAudience(AUDIENCE)
         .setIssuedAt()
         .setExpirationTime(`${ttlSeconds}s`)
-        .sign(secret);
+        .sign(await key);
     },
     async verify(token) {
-      const { payload } = await jwtVerify(token, secret, {
+      const { payload } = await jwtVerify(token, await key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
