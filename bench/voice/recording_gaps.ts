@@ -86,9 +86,12 @@ interface Checked {
 
 /** Decodes a recording and finds the silences inside the tone. */
 function check(file: string, sentMs: number): Checked {
-  const pcm = execFileSync(programPath('ffmpeg'), [
-    ...['-v', 'error', '-i', file, '-f', 'f32le', '-ac', '1', '-ar', String(RATE), '-'],
-  ]);
+  // A minute of 32-bit samples is ≈ 11 MiB at 48 kHz: above execFileSync's 1 MiB default for the output.
+  const pcm = execFileSync(
+    programPath('ffmpeg'),
+    ['-v', 'error', '-i', file, '-f', 'f32le', '-ac', '1', '-ar', String(RATE), '-'],
+    { maxBuffer: 256 * 2 ** 20 },
+  );
   const samples = new Float32Array(pcm.buffer, pcm.byteOffset, pcm.byteLength / 4);
   const toned: boolean[] = [];
   for (let at = 0; at + FRAME <= samples.length; at += FRAME) {
