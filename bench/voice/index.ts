@@ -315,14 +315,23 @@ async function nodeRuns(): Promise<Row[]> {
   return rows;
 }
 
+/** One part's rows, or one row saying how it failed: a part that fails does not end the others. */
+async function part(name: string, rows: () => Promise<Row[]>): Promise<Row[]> {
+  try {
+    return await rows();
+  } catch (error) {
+    return [{ metric: `${name}: error`, value: String((error as Error).stack ?? error) }];
+  }
+}
+
 export async function run(): Promise<Row[]> {
   if (process.env.VOICE_BENCH_API_LOAD_ONLY) return forwardingUnderApiLoad();
   if (process.env.VOICE_BENCH_SPEAKER_ONLY) return newSpeakerRuns();
   if (process.env.VOICE_BENCH_RECORDING_ONLY) return recordingUnderApiLoad();
-  const latency = process.env.VOICE_BENCH_SKIP_BROWSER ? [] : await mouthToEar();
-  const underLoad = await forwardingUnderApiLoad();
-  const recording = await recordingUnderApiLoad();
-  const node = await nodeRuns();
-  const speaker = await newSpeakerRuns();
+  const latency = process.env.VOICE_BENCH_SKIP_BROWSER ? [] : await part('mouth-to-ear', mouthToEar);
+  const underLoad = await part('forwarding with the api under load', forwardingUnderApiLoad);
+  const recording = await part('recording with the api under load', recordingUnderApiLoad);
+  const node = await part('join and capacity', nodeRuns);
+  const speaker = await part('new speaker', newSpeakerRuns);
   return [...latency, ...underLoad, ...recording, ...node, ...speaker];
 }
