@@ -9,7 +9,7 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 import { toneLevel } from '../../bench/room/audio_tap.ts';
 import { createRoom, firstLiveMatch, openMatch, room, top } from '../../bench/room/journey.ts';
 import { startTestStack, type TestStack } from '../../server/test/harness.ts';
-import { ListenerThreads } from '../../server/test/listener_threads.ts';
+import { VoiceThreads } from '../../server/test/voice_threads.ts';
 import { type Person, person as joinAs } from './support/room_people.ts';
 
 const COMMENTATOR_TONE = 440;
@@ -22,7 +22,7 @@ test.describe.configure({ mode: 'serial' });
 test.setTimeout(240_000);
 
 let stack: TestStack;
-const threads = new ListenerThreads();
+const threads = new VoiceThreads();
 const browsers: Browser[] = [];
 
 test.beforeAll(async () => {

@@ -128,7 +128,7 @@ export interface VoiceServerOptions {
   /** Fills the tokens' key, so each server's tokens are its own. */
   keyByte: number;
   listenerThreads: number;
-  /** How the listener threads are started (threads that cannot start: listener_threads.ts). */
+  /** How the listener threads are started (threads that cannot start: voice_threads.ts). */
   startListenerThread?: ListenerPoolOptions['startThread'];
   publishers?: Partial<PublisherPoolOptions>;
   tap?: Pick<PacketTap, 'onChannelEmpty' | 'onChannelActive'>;

@@ -7,7 +7,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { clientAddress, SocketSlots, upgradeWithin } from '../clients.ts';
 import { type VoiceLimits, voiceLimits } from './limits.ts';
 import { ListenerPool, type ListenerPoolOptions } from './listener_pool.ts';
-import { PublisherPool } from './publisher_pool.ts';
+import { PublisherPool, type PublisherPoolOptions } from './publisher_pool.ts';
 import { createRecorder } from './recorder.ts';
 import { iceSettingsFor } from './rtc.ts';
 import { Sfu } from './sfu.ts';
@@ -33,6 +33,8 @@ export interface VoiceOptions {
   limits?: Partial<VoiceLimits>;
   /** Starts the listeners' threads (tests give threads that cannot start). */
   startListenerThread?: ListenerPoolOptions['startThread'];
+  /** Starts the publishers' threads (tests give threads that cannot start). */
+  startPublisherThread?: PublisherPoolOptions['startThread'];
   /** Told when a user joins (true) or leaves (false) a room's voice channel. */
   onPresence?: (roomUuid: string, userId: number, role: VoiceRole, present: boolean) => void;
 }
@@ -44,11 +46,13 @@ export async function createVoice({
   maxThreads,
   onPresence,
   startListenerThread,
+  startPublisherThread,
   ...options
 }: VoiceOptions): Promise<Voice> {
   const limits: VoiceLimits = { ...voiceLimits(config), ...options.limits };
   const tokens = createVoiceTokens(loadVoiceSecret(config.dataDir));
   const ice = iceSettingsFor(config.host);
+  const restart = { firstMs: limits.threadRestartMs, maxMs: limits.threadRestartMaxMs };
   let sfu: Sfu | undefined;
   const recorder = createRecorder(config.dataDir, (room) => sfu?.channels.has(room) ?? false, {
     onRecording: (room, on) => publishers.record(room, on),
@@ -59,6 +63,8 @@ export async function createVoice({
     maxThreads: limits.publisherThreads,
     queueLimit: limits.threadQueue,
     onAudio: (room, uid, payload) => recorder.onPacket(room, uid, payload),
+    startThread: startPublisherThread,
+    restart,
   });
   const pool = new ListenerPool({
     ice,
@@ -67,6 +73,7 @@ export async function createVoice({
     admissionsPerThread: limits.admissionsPerThread,
     links: publishers.links,
     startThread: startListenerThread,
+    restart,
   });
   void pool.warm().catch((error) => console.error('voice: listener thread did not start', error));
   sfu = new Sfu({ tokens, access, pool, publishers, tap: recorder, onPresence, limits });

@@ -31,6 +31,10 @@ export interface VoiceLimits {
   publishersPerThread: number;
   /** Packets waiting between two threads, at most; past it the newest are dropped. VOICE_THREAD_QUEUE */
   threadQueue: number;
+  /** Wait before a thread is started after one died, doubled while they keep dying. VOICE_THREAD_RESTART_MS */
+  threadRestartMs: number;
+  /** The longest such wait. VOICE_THREAD_RESTART_MAX_MS */
+  threadRestartMaxMs: number;
 }
 
 export const defaultVoiceLimits: VoiceLimits = {
@@ -50,6 +54,8 @@ export const defaultVoiceLimits: VoiceLimits = {
   publishersPerThread: 100,
   // About two seconds of a hundred publishers' packets; each at most a few hundred bytes.
   threadQueue: 10_000,
+  threadRestartMs: 200,
+  threadRestartMaxMs: 10_000,
 };
 
 export function voiceLimits(config: Pick<ServerConfig, 'settings'>): VoiceLimits {
@@ -70,6 +76,8 @@ export function voiceLimits(config: Pick<ServerConfig, 'settings'>): VoiceLimits
     publisherThreads: numberSetting(s, 'VOICE_PUBLISHER_THREADS', d.publisherThreads, 1),
     publishersPerThread: numberSetting(s, 'VOICE_PUBLISHERS_PER_THREAD', d.publishersPerThread, 1),
     threadQueue: numberSetting(s, 'VOICE_THREAD_QUEUE', d.threadQueue, 100),
+    threadRestartMs: numberSetting(s, 'VOICE_THREAD_RESTART_MS', d.threadRestartMs, 10),
+    threadRestartMaxMs: numberSetting(s, 'VOICE_THREAD_RESTART_MAX_MS', d.threadRestartMaxMs, 10),
   };
 }
 

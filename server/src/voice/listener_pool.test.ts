@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ListenerThreads } from '../../test/listener_threads.ts';
+import { VoiceThreads } from '../../test/voice_threads.ts';
 import { ice, voiceServer } from '../../test/voice_server.ts';
 import type { VoiceRole } from '../ports.ts';
 import { ListenerPool } from './listener_pool.ts';
@@ -43,6 +43,50 @@ describe('listener pool', () => {
       expect(quiet.threads).toBe(1);
     } finally {
       await quiet.shutdown();
+    }
+  });
+});
+
+describe('listener threads that cannot start', () => {
+  it('are started again after a growing wait, not once per request; each request is answered, and a thread that starts serves those waiting', async () => {
+    const threads = new VoiceThreads();
+    const pool = new ListenerPool({
+      ice,
+      perThread: 200,
+      maxThreads: 4,
+      admissionsPerThread: 8,
+      startThread: threads.start,
+      restart: { firstMs: 300, maxMs: 1200 },
+    });
+    const logged = console.error;
+    console.error = () => {};
+    try {
+      threads.failing = 1_000_000;
+      // For three seconds a listener asks again as soon as he is told his connection failed, and others
+      // keep arriving: every one is told, and threads start after 0.3 + 0.6 + 1.2 s waits.
+      let failed = 0;
+      let asked = 0;
+      const ask = () => {
+        asked++;
+        pool.open('room', asked, { ...events().events, state: (state) => state === 'failed' && failed++ });
+      };
+      const until = Date.now() + 3000;
+      while (Date.now() < until) {
+        ask();
+        ask();
+        await expect.poll(() => failed, { timeout: 10_000 }).toBe(asked);
+      }
+      expect(threads.starts).toBeLessThanOrEqual(6);
+
+      // Threads start again: the next one serves every listener who asks meanwhile.
+      threads.failing = 0;
+      const waiting = Array.from({ length: 3 }, () => events());
+      for (const [i, w] of waiting.entries()) pool.open('room', 1000 + i, w.events);
+      await expect.poll(() => waiting.every((w) => w.offers.length === 1), { timeout: 20_000 }).toBe(true);
+      expect(pool.threads).toBe(1);
+    } finally {
+      console.error = logged;
+      await pool.shutdown();
     }
   });
 });
@@ -143,7 +187,7 @@ describe('a listener thread that ends under its listeners', () => {
 });
 
 describe('a listener thread that cannot start', () => {
-  const threads = new ListenerThreads();
+  const threads = new VoiceThreads();
   const voice = voiceServer({
     roleOf: (uid) => (uid === 1 ? 'commentator' : 'listener'),
     keyByte: 7,

@@ -3,7 +3,8 @@
 import type { MessagePort, Worker } from 'node:worker_threads';
 import type { IceSettings } from './rtc.ts';
 import type { FromWorker, IceCandidateJson, ToWorker, WorkerData } from './worker_protocol.ts';
-import { startVoiceThread } from './threads.ts';
+import { defaultVoiceLimits } from './limits.ts';
+import { type RestartWait, startVoiceThread, ThreadStarts } from './threads.ts';
 
 export interface ListenerEvents {
   /** `update`: an offer adding tracks to the connection already set up. */
@@ -57,6 +58,8 @@ export interface ListenerPoolOptions {
   links?: ListenerThreadLinks;
   /** Starts a thread with the listeners' code (tests give threads that cannot start). */
   startThread?: (entry: URL, workerData: WorkerData) => Promise<Worker>;
+  /** How long a thread start waits after threads died. */
+  restart?: RestartWait;
 }
 
 export class ListenerPool {
@@ -69,8 +72,15 @@ export class ListenerPool {
   private readonly maxThreads: number;
   private readonly admissionsPerThread: number;
   private readonly idleThreadMs: number;
+  private readonly starts: ThreadStarts;
 
   constructor(private readonly options: ListenerPoolOptions) {
+    this.starts = new ThreadStarts(
+      options.restart ?? {
+        firstMs: defaultVoiceLimits.threadRestartMs,
+        maxMs: defaultVoiceLimits.threadRestartMaxMs,
+      },
+    );
     this.perThread = options.perThread;
     this.maxThreads = options.maxThreads;
     this.admissionsPerThread = options.admissionsPerThread;
@@ -144,6 +154,7 @@ export class ListenerPool {
 
   async shutdown(): Promise<void> {
     this.closed = true;
+    this.starts.stop();
     this.handlers.clear();
     const workers = this.workers.splice(0);
     for (const w of workers) clearTimeout(w.idleTimer);
@@ -154,7 +165,8 @@ export class ListenerPool {
    * The thread for a new listener: the least loaded of those with room that are not busy setting up
    * connections (admitting costs a key exchange on the listener's thread). When all are busy (a crowd
    * arriving), another thread shares the work, up to the most and to what the listeners need plus a few:
-   * each thread costs memory of its own. Otherwise the least busy.
+   * each thread costs memory of its own. Otherwise the least busy. While threads keep dying, no more are
+   * started than one, after a wait: the connections wait for it, and fail with it if it dies too.
    */
   private pick(): PoolWorker {
     const now = performance.now();
@@ -167,7 +179,8 @@ export class ListenerPool {
     if (free.length > 0) return free.reduce((a, b) => (b.load < a.load ? b : a));
     const listeners = this.workers.reduce((sum, w) => sum + w.load, 1);
     const useful = Math.ceil(listeners / this.perThread) + SPARE_THREADS;
-    if (this.workers.length < Math.min(this.maxThreads, useful)) return this.spawn();
+    const mayStart = this.workers.length === 0 || !this.starts.holding;
+    if (mayStart && this.workers.length < Math.min(this.maxThreads, useful)) return this.spawn();
     const candidates = roomy.length > 0 ? roomy : this.workers;
     return candidates.reduce((a, b) =>
       admitting(b) < admitting(a) || (admitting(b) === admitting(a) && b.load < a.load) ? b : a,
@@ -196,6 +209,7 @@ export class ListenerPool {
       if (gone) return;
       gone = true;
       console.error('voice: listener thread failed', error);
+      this.starts.died();
       rejectReady(error);
       clearTimeout(entry.idleTimer);
       // Out of use before its listeners are told, so that whoever connects again gets a living thread.
@@ -224,6 +238,7 @@ export class ListenerPool {
       worker.on('message', (message: FromWorker) => {
         if (message.op === 'ready') {
           served = true;
+          this.starts.ready();
           return resolveReady();
         }
         const handler = this.handlers.get(message.id)?.events;
@@ -243,13 +258,16 @@ export class ListenerPool {
       });
     };
     const workerData: WorkerData = { ice: this.options.ice };
-    (this.options.startThread ?? startVoiceThread)(
-      new URL('./listener_worker.ts', import.meta.url),
-      workerData,
-    )
-      .then(start)
-      .catch(failed);
     this.workers.push(entry);
+    this.starts.start(() => {
+      if (this.closed || !this.workers.includes(entry)) return;
+      (this.options.startThread ?? startVoiceThread)(
+        new URL('./listener_worker.ts', import.meta.url),
+        workerData,
+      )
+        .then(start)
+        .catch(failed);
+    });
     return entry;
   }
 

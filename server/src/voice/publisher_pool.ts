@@ -2,9 +2,10 @@
 // sends it straight to the listener threads over ports between them, so the main thread (the api, the
 // signalling) is never on the way of a packet. The signalling stays on the main thread and is relayed here.
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import { defaultVoiceLimits } from './limits.ts';
 import type { ListenerThreadLinks } from './listener_pool.ts';
 import { type IceSettings, SLOTS } from './rtc.ts';
-import { startVoiceThread } from './threads.ts';
+import { type RestartWait, startVoiceThread, ThreadStarts } from './threads.ts';
 import {
   type FromPublisherWorker,
   type IceCandidateJson,
@@ -31,6 +32,10 @@ export interface PublisherPoolOptions {
   /** How long an answer to an offer may take. */
   answerTimeoutMs?: number;
   idleThreadMs?: number;
+  /** Starts a thread with the publishers' code (tests give threads that cannot start). */
+  startThread?: (entry: URL, workerData: PublisherWorkerData) => Promise<Worker>;
+  /** How long a thread start waits after threads died. */
+  restart?: RestartWait;
 }
 
 interface PublisherThread {
@@ -43,6 +48,8 @@ interface PublisherThread {
   rooms: Map<string, number>;
   audioQueued: Int32Array;
   ended: boolean;
+  /** It got ready: its publishers were served. */
+  served: boolean;
   /** When it was last left without publishers. */
   idleSince: number;
 }
@@ -66,8 +73,6 @@ const PENDING_LIMIT = 1000;
  * where nobody speaks (most of the time, or one that only serves listeners) needs none.
  */
 const IDLE_THREAD_MS = 60_000;
-/** Waits before a thread that died is replaced: doubled while it keeps dying, up to the last. */
-const RESTART_MS = [200, 1000, 2000, 5000, 10_000];
 const ANSWER_TIMEOUT_MS = 10_000;
 
 /** A room's slot streams, kept here so that they outlive the thread numbering them. */
@@ -88,11 +93,16 @@ export class PublisherPool {
   private readonly recording = new Set<string>();
   private nextId = 1;
   private closed = false;
-  private deaths = 0;
-  private lastDeath = 0;
-  private restartTimer?: NodeJS.Timeout;
+  private readonly starts: ThreadStarts;
 
-  constructor(private readonly options: PublisherPoolOptions) {}
+  constructor(private readonly options: PublisherPoolOptions) {
+    this.starts = new ThreadStarts(
+      options.restart ?? {
+        firstMs: defaultVoiceLimits.threadRestartMs,
+        maxMs: defaultVoiceLimits.threadRestartMaxMs,
+      },
+    );
+  }
 
   /** What the listener pool tells of its threads. */
   readonly links: ListenerThreadLinks = {
@@ -183,7 +193,7 @@ export class PublisherPool {
 
   async shutdown(): Promise<void> {
     this.closed = true;
-    clearTimeout(this.restartTimer);
+    this.starts.stop();
     for (const entry of this.entries.values()) entry.answer?.reject(new Error('the voice server stopped'));
     this.entries.clear();
     const threads = this.threads.splice(0);
@@ -254,23 +264,13 @@ export class PublisherPool {
     }
   }
 
-  /** A thread that died: its publishers are told, and a thread is started again for those who come back. */
+  /** A thread that died: its publishers are told, and a thread is started again (after the wait) for those who come back. */
   private died(thread: PublisherThread, error: unknown) {
     if (thread.ended || this.closed) return;
-    console.error('voice: a publisher thread ended; starting another, its publishers reconnect', error);
+    console.error('voice: a publisher thread ended; its publishers connect again', error);
+    this.starts.died();
     this.end(thread);
-    const now = performance.now();
-    this.deaths = now - this.lastDeath > 60_000 ? 0 : this.deaths + 1;
-    this.lastDeath = now;
-    if (this.threads.length > 0 || this.restartTimer) return;
-    this.restartTimer = setTimeout(
-      () => {
-        this.restartTimer = undefined;
-        if (!this.closed && this.threads.length === 0) void this.warm().catch(() => {});
-      },
-      RESTART_MS[Math.min(this.deaths, RESTART_MS.length - 1)],
-    );
-    this.restartTimer.unref();
+    if (this.threads.length === 0) void this.warm().catch(() => {});
   }
 
   private spawn(): PublisherThread {
@@ -289,6 +289,7 @@ export class PublisherPool {
       rooms: new Map(),
       audioQueued: new Int32Array(audioQueued),
       ended: false,
+      served: false,
       idleSince: 0,
     };
     const failed = (error: unknown) => {
@@ -315,16 +316,26 @@ export class PublisherPool {
       queueLimit: this.options.queueLimit,
       audioQueued,
     };
-    startVoiceThread(new URL('./publisher_worker.ts', import.meta.url), workerData)
-      .then(start)
-      .catch(failed);
     this.threads.push(thread);
     this.endWhenIdle(thread);
+    this.starts.start(() => {
+      if (this.closed || thread.ended) return;
+      (this.options.startThread ?? startVoiceThread)(
+        new URL('./publisher_worker.ts', import.meta.url),
+        workerData,
+      )
+        .then(start)
+        .catch(failed);
+    });
     return thread;
   }
 
   private onMessage(thread: PublisherThread, message: FromPublisherWorker, ready: () => void) {
-    if (message.op === 'ready') return ready();
+    if (message.op === 'ready') {
+      thread.served = true;
+      this.starts.ready();
+      return ready();
+    }
     if (message.op === 'audio') {
       Atomics.sub(thread.audioQueued, 0, 1);
       const { payload } = message;
@@ -359,7 +370,9 @@ export class PublisherPool {
       return;
     }
     if (thread.pending.length >= PENDING_LIMIT) {
-      if (message.op === 'open') this.entries.get(message.id)?.events.state('failed');
+      // Told after `open` has returned the connection's id.
+      const events = message.op === 'open' ? this.entries.get(message.id)?.events : undefined;
+      if (events) queueMicrotask(() => events.state('failed'));
       return;
     }
     thread.pending.push(message);

@@ -1,18 +1,17 @@
-// The voice server's listener threads under a test's control: the next ones can be made to die before
-// they are ready (as a thread without memory does), and those serving can be ended.
+// The voice server's listener or publisher threads under a test's control: the next ones can be made to die
+// before they are ready (as a thread without memory does), and those serving can be ended.
 import { Worker } from 'node:worker_threads';
-import type { WorkerData } from '../src/voice/worker_protocol.ts';
 import { startVoiceThread } from '../src/voice/threads.ts';
 
-export class ListenerThreads {
+export class VoiceThreads {
   /** Threads asked for so far. */
   starts = 0;
   /** How many of the next threads die before they are ready. */
   failing = 0;
   private readonly serving = new Set<Worker>();
 
-  /** Given to the voice server as the way it starts its listener threads. */
-  readonly start = async (entry: URL, data: WorkerData): Promise<Worker> => {
+  /** Given to the voice server as the way it starts the threads of one kind. */
+  readonly start = async (entry: URL, data: object): Promise<Worker> => {
     this.starts++;
     if (this.failing > 0) {
       this.failing--;
@@ -24,7 +23,7 @@ export class ListenerThreads {
     return worker;
   };
 
-  /** Ends every thread serving now: their listeners are moved to new ones. */
+  /** Ends every thread serving now. */
   async end(): Promise<void> {
     await Promise.all([...this.serving].map((worker) => worker.terminate()));
   }
