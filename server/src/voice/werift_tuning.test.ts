@@ -1,6 +1,6 @@
 import { createHash, createPublicKey, createVerify, randomBytes, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { createRequire, isBuiltin } from 'node:module';
 import { dirname, join } from 'node:path';
 import { PrivateKey } from '@fidm/x509';
 import nacl from 'tweetnacl';
@@ -79,10 +79,12 @@ describe('werift tuning', () => {
     await pc.close();
   });
 
-  it("puts werift inside a voice thread's bundle with @peculiar/x509 loaded only on demand, which still makes its certificate", async () => {
+  it("puts werift and every package inside a voice thread's bundle, with @peculiar/x509 loaded only on demand, which still makes its certificate", async () => {
     const code = await entryCode(new URL('./listener_worker.ts', import.meta.url), [weriftInThreads]);
-    const staticImports = code.match(/^import .* from .*$/gm) ?? [];
-    expect(staticImports.filter((line) => /werift\/lib|@peculiar\/x509/.test(line))).toEqual([]);
+    // One copy of each package, werift's and ours alike, so the adjustments here reach werift's own.
+    const imported = [...code.matchAll(/^import [^;]*? from "([^"]+)"/gms)].map((m) => m[1]);
+    expect(imported.length).toBeGreaterThan(0);
+    expect(imported.filter((name) => !isBuiltin(name))).toEqual([]);
     expect(code.match(/import\("[^"]*@peculiar\/x509[^"]*"\)/g)).toHaveLength(1);
     // Whatever werift's build takes from the package, the stand-in has.
     const weriftMain = createRequire(import.meta.url).resolve('werift');

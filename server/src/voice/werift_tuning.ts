@@ -9,6 +9,7 @@ import {
   generateKeyPairSync,
   type KeyObject,
 } from 'node:crypto';
+import { isBuiltin } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { PrivateKey } from '@fidm/x509';
 import type { Plugin } from 'esbuild';
@@ -280,39 +281,45 @@ export function threadCertificate(keys: DtlsKeys): RTCCertificate {
   return new RTCCertificate(keys.keyPem, keys.certPem, keys.signatureHash);
 }
 
-const ON_DEMAND = Symbol('werift resolved');
+const INLINE = Symbol('resolved for the voice threads');
 
 /**
- * How werift enters a voice thread's bundle: its ES-module build inside the bundle rather than imported, so
- * that its import of @peculiar/x509 — used only to make a certificate, and with its ASN.1 schemas about 40 %
- * of a thread's start — is taken by a stand-in that loads the package when first used
- * (x509_on_demand.ts). Everything else werift imports stays a package import as before.
+ * How the packages enter a voice thread's bundle: inside it, werift's ES-module build and everything it and
+ * our modules import (one copy of each, so the adjustments here reach werift's own), rather than imported
+ * one by one by URL. Two costs of a thread's start go with it: @peculiar/x509 — which werift imports at load
+ * and uses only to make a certificate, with its ASN.1 schemas about 40 % of the start — is taken by a
+ * stand-in that loads it when first used (x509_on_demand.ts); and Node's loading of each package by itself
+ * (its CommonJS loader, and every import resolved against the bundle's URL, all of its code). Node's own
+ * modules stay imports; the CommonJS packages' `require` of them is the bundle's own.
  */
 export const weriftInThreads: Plugin = {
   name: 'werift-in-threads',
   setup(build) {
-    const builds = new Set<string>();
-    build.onResolve({ filter: /^werift$/ }, async (args) => {
-      // A resolution asked for by a plugin (this one, to find werift's file) takes its course.
-      if (args.pluginData !== undefined) return;
+    const standIn = fileURLToPath(new URL('./x509_on_demand.ts', import.meta.url));
+    const entry = build.initialOptions.entryPoints;
+    const from = Array.isArray(entry) && typeof entry[0] === 'string' ? entry[0] : standIn;
+    build.initialOptions.banner = {
+      js: `import { createRequire as __voiceRequire } from "node:module"; const require = __voiceRequire(${JSON.stringify(from)});`,
+    };
+    build.onResolve({ filter: /^[^./]/ }, async (args) => {
+      // A resolution asked for by a plugin (this one, to find a package's file) takes its course.
+      if (args.pluginData !== undefined || isBuiltin(args.path)) return;
+      if (args.path === '@peculiar/x509') {
+        // werift's import of it gets the stand-in; the stand-in's own import stays the package's.
+        if (args.importer === standIn) return;
+        return { path: standIn };
+      }
       const found = await build.resolve(args.path, {
         kind: args.kind,
         importer: args.importer,
         resolveDir: args.resolveDir,
-        pluginData: ON_DEMAND,
+        pluginData: INLINE,
       });
       // Other plugins may have made it a package import by URL.
       const path = found.path.startsWith('file:') ? fileURLToPath(found.path) : found.path;
-      // Anything but werift's ES-module build is left to the bundler as it was.
-      if (found.errors.length > 0 || !path.endsWith('.mjs')) return;
-      builds.add(path);
+      if (found.errors.length > 0 || !path.startsWith('/')) return;
       return { path };
     });
-    build.onResolve({ filter: /^@peculiar\/x509$/ }, (args) =>
-      builds.has(args.importer)
-        ? { path: fileURLToPath(new URL('./x509_on_demand.ts', import.meta.url)) }
-        : undefined,
-    );
   },
 };
 
