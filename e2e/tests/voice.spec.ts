@@ -205,6 +205,40 @@ test('a receiving connection the server cannot set up is asked for again, ever l
   await Promise.all([commentator, listener].map((p) => p.context().close()));
 });
 
+test('a microphone connection the server cannot set up is published again, ever less often, until he is heard again', async () => {
+  const room = 'room-publisher-threads';
+  await server.setRole(room, 1, 'commentator');
+  await server.setRole(room, 2, 'listener');
+  const [listener, commentator] = await Promise.all(
+    [quietBrowser, commentatorBrowser].map((b) => enginePage(b, server)),
+  );
+  await joinAs(listener, server, room, 2, false);
+  const states = () =>
+    commentator.evaluate(() =>
+      window.voice.events.filter((e) => e.name === 'ConnectionStateChanged').map((e) => e.args[0]),
+    );
+
+  // Publisher threads stop starting before he speaks: his microphone connection cannot be set up.
+  const before = await server.publisherThreads({ fail: 1_000_000, end: true });
+  await joinAs(commentator, server, room, 1, true);
+  await expect.poll(states, { timeout: 15_000 }).toEqual([4]);
+  // He publishes again after waits that double: a few thread starts in 6 s, not a storm.
+  await commentator.waitForTimeout(6000);
+  const asked = (await server.publisherThreads({})) - before;
+  expect(asked).toBeGreaterThanOrEqual(2);
+  expect(asked).toBeLessThanOrEqual(8);
+  expect(await toneLevel(listener, COMMENTATOR_TONE)).toBeLessThan(-80);
+
+  // Threads start again: the listener hears him, and he never left the channel.
+  await server.publisherThreads({ fail: 0 });
+  await expect
+    .poll(() => toneLevel(listener, COMMENTATOR_TONE), { timeout: 30_000 })
+    .toBeGreaterThan(HEARD_DB);
+  await expect.poll(states, { timeout: 10_000 }).toEqual([4, 3]);
+  expect(await errors(commentator)).toEqual([]);
+  await Promise.all([commentator, listener].map((p) => p.context().close()));
+});
+
 test('an audio connection that never gets through is reported as a drop after a few seconds', async () => {
   const room = 'room-unreachable';
   await server.setRole(room, 2, 'listener');

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { voiceServer } from '../../test/voice_server.ts';
+import { type VoiceMember, voiceServer } from '../../test/voice_server.ts';
+import { VoiceThreads } from '../../test/voice_threads.ts';
 import type { VoiceRole } from '../ports.ts';
 import { VoiceClose } from './limits.ts';
 import { createRecorder } from './recorder.ts';
@@ -95,5 +96,71 @@ describe('publishers on threads of their own', () => {
     listener.close();
     // Nobody publishing: the thread ends.
     await expect.poll(() => publishers.threadCount, { timeout: 5000 }).toBe(0);
+  });
+});
+
+describe('a publisher connection the server cannot set up', () => {
+  const threads = new VoiceThreads();
+  const voice = voiceServer({
+    roleOf: (uid) => (uid === 1 ? 'commentator' : 'listener'),
+    keyByte: 8,
+    listenerThreads: 1,
+    publishers: { startThread: threads.start, restart: { firstMs: 300, maxMs: 1200 } },
+  });
+  const failures = (member: VoiceMember) =>
+    member.inbox.filter((m) => m.t === 'error' && m.code === 'connection-failed' && m.pc === 'up').length;
+  let logged: typeof console.error;
+  beforeAll(async () => {
+    await voice.listening();
+    await voice.listeners.warm();
+    logged = console.error;
+    console.error = () => {};
+  });
+  afterAll(async () => {
+    console.error = logged;
+    await voice.close();
+  });
+
+  it('is reported failed to him in the channel, threads that cannot start are not started per request, and he is heard once he publishes again', async () => {
+    const listener = await voice.joinAs(2);
+    threads.failing = 1_000_000;
+    const commentator = await voice.joinAs(1);
+    // For three seconds he asks again as soon as he is told, while no thread gets going: each ask is
+    // answered, and threads start after a growing wait (0.3 + 0.6 + 1.2 s), not once per ask.
+    const until = Date.now() + 3000;
+    let asks = 0;
+    while (Date.now() < until) {
+      commentator.ws.send(JSON.stringify({ t: 'publish' }));
+      expect(await commentator.next(['publish-ok', 'publish-refused'])).toMatchObject({ t: 'publish-ok' });
+      asks++;
+      await expect.poll(() => failures(commentator), { timeout: 10_000 }).toBe(asks);
+    }
+    expect(threads.starts).toBeLessThanOrEqual(6);
+    expect(commentator.closedWith).toBeUndefined();
+
+    threads.failing = 0;
+    await commentator.publish();
+    voice.speaking.add(commentator);
+    await expect.poll(() => listener.heard.length, { timeout: 10_000 }).toBeGreaterThan(10);
+    voice.speaking.clear();
+    for (const m of [commentator, listener]) m.close();
+  });
+
+  it('is reported failed when his connection cannot be set up, and he may publish again', async () => {
+    const listener = await voice.joinAs(2);
+    const commentator = await voice.joinAs(1);
+    commentator.ws.send(JSON.stringify({ t: 'publish' }));
+    expect(await commentator.next(['publish-ok'])).toMatchObject({ t: 'publish-ok' });
+    // An audio offer with no codec in common: his connection cannot be set up.
+    const offer = 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n';
+    commentator.ws.send(JSON.stringify({ t: 'up-offer', sdp: offer }));
+    await expect.poll(() => failures(commentator), { timeout: 10_000 }).toBe(1);
+    expect(commentator.inbox.filter((m) => m.t === 'error').length).toBe(1);
+
+    await commentator.publish();
+    voice.speaking.add(commentator);
+    await expect.poll(() => listener.heard.length, { timeout: 10_000 }).toBeGreaterThan(10);
+    voice.speaking.clear();
+    for (const m of [commentator, listener]) m.close();
   });
 });

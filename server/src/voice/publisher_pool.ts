@@ -15,6 +15,7 @@ import {
 } from './worker_protocol.ts';
 
 export interface PublisherEvents {
+  /** `failed` also when the connection could not be set up (its thread did not start). */
   state(state: string): void;
   /** The thread holding the connection ended: the connection is gone. */
   lost(): void;
@@ -250,7 +251,10 @@ export class PublisherPool {
     );
   }
 
-  /** Takes a thread out of use; its publishers' connections are gone with it. */
+  /**
+   * Takes a thread out of use; its publishers' connections are gone with it. Those of a thread that never
+   * got ready were never set up: they failed (a thread started for them again would fail the same way).
+   */
   private end(thread: PublisherThread) {
     if (thread.ended) return;
     thread.ended = true;
@@ -260,17 +264,21 @@ export class PublisherPool {
       const entry = this.entries.get(id);
       if (!entry) continue;
       this.forget(id, entry);
-      entry.events.lost();
+      if (thread.served) entry.events.lost();
+      else entry.events.state('failed');
     }
   }
 
-  /** A thread that died: its publishers are told, and a thread is started again (after the wait) for those who come back. */
+  /**
+   * A thread that died: its publishers are told. One that had served is replaced (after the wait) for those
+   * who come back; one that never got ready is started again only when asked for.
+   */
   private died(thread: PublisherThread, error: unknown) {
     if (thread.ended || this.closed) return;
     console.error('voice: a publisher thread ended; its publishers connect again', error);
     this.starts.died();
     this.end(thread);
-    if (this.threads.length === 0) void this.warm().catch(() => {});
+    if (thread.served && this.threads.length === 0) void this.warm().catch(() => {});
   }
 
   private spawn(): PublisherThread {

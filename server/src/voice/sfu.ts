@@ -392,7 +392,7 @@ export class Sfu {
   private async acceptOffer(member: Member, offer: string) {
     const publisher = member.publisher;
     if (!publisher || publisher.offered) {
-      this.fail(member.ws, 'not-allowed', 'publishing was not granted');
+      send(member.ws, { t: 'error', code: 'not-allowed', message: 'publishing was not granted', pc: 'up' });
       return;
     }
     publisher.offered = true;
@@ -402,7 +402,11 @@ export class Sfu {
     } catch (error) {
       // Unpublished meanwhile (or its thread ended, which says so itself): nothing to answer.
       if (member.publisher !== publisher) return;
-      throw error;
+      // Its thread could not set the connection up (or did not answer): he may publish again.
+      console.error('voice: a publisher connection could not be set up', error);
+      this.connectionFailed(member, 'up', 'the microphone connection could not be set up');
+      this.unpublish(member, OfflineReason.Dropped);
+      return;
     }
     if (member.publisher !== publisher) return;
     send(member.ws, { t: 'up-answer', sdp });

@@ -39,11 +39,11 @@ const CONNECT_TIMEOUT_MS = 8000;
 const AUDIO_START_WAIT_MS = 2500;
 const UNLOCK_EVENTS = ['pointerdown', 'touchend', 'keydown', 'click'] as const;
 /**
- * A receiving connection the server could not set up is asked for again after about `first` ms, doubling
- * up to `max`, each wait shortened by a random part of up to half: a server whose threads cannot start is
- * not asked by every listener at once and again at once.
+ * An audio connection the server could not set up or keep is asked for again after about `first` ms,
+ * doubling up to `max`, each wait shortened by a random part of up to half: a server whose threads cannot
+ * start is not asked by every member at once and again at once.
  */
-export const RECEIVING_RETRY_MS = { first: 1000, max: 30_000 };
+export const CONNECTION_RETRY_MS = { first: 1000, max: 30_000 };
 
 export interface LocalEngineOptions {
   /** Origin of the local stack; its `/voice` WebSocket is the signalling channel. */
@@ -58,6 +58,38 @@ interface Counters {
   sent: number;
 }
 
+/** One of a member's audio connections, asked for again after the server reported it failed. */
+class Retry {
+  /** From the failure until a new connection connects. */
+  failing = false;
+  private delay = CONNECTION_RETRY_MS.first;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  get waiting(): boolean {
+    return this.timer !== undefined;
+  }
+
+  /** The connection failed: `ask` runs after the next wait. */
+  failed(ask: () => void) {
+    this.failing = true;
+    if (this.timer !== undefined) return;
+    const wait = this.delay * (0.5 + Math.random() * 0.5);
+    this.delay = Math.min(this.delay * 2, CONNECTION_RETRY_MS.max);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      ask();
+    }, wait);
+  }
+
+  /** Connected again, or no longer wanted: the next failure waits the shortest again. */
+  reset() {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.failing = false;
+    this.delay = CONNECTION_RETRY_MS.first;
+  }
+}
+
 class Session {
   readonly ws: WebSocket;
   down: RTCPeerConnection | null = null;
@@ -65,15 +97,17 @@ class Session {
   publishing = false;
   /** Set while a publish request waits for the server. */
   publishRequest: Promise<void> | null = null;
+  /** Ends the publish request under way, when its connection is given up. */
+  publishAttempt: AbortController | null = null;
   readonly publishers = new Set<number>();
   readonly joinedAt = performance.now();
   uid = 0;
   last: Counters = { received: 0, lost: 0, sent: 0 };
   closed = false;
-  /** The receiving connection failed at the server and is being asked for again. */
+  readonly receiving = new Retry();
+  readonly sending = new Retry();
+  /** `Reconnecting` was reported last: a connection failed at the server and is being asked for again. */
   reconnecting = false;
-  retryTimer: ReturnType<typeof setTimeout> | undefined;
-  retryDelay = RECEIVING_RETRY_MS.first;
   private readonly waiting = new Map<string, Array<(m: ServerMessage) => void>>();
 
   constructor(
@@ -87,17 +121,27 @@ class Session {
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(message));
   }
 
-  /** Resolves with the next message of one of these types. */
-  next(types: ServerMessage['t'][]): Promise<ServerMessage> {
-    return new Promise((resolve) => {
-      const done = (message: ServerMessage) => {
+  /** Resolves with the next message of one of these types; rejects once `signal` aborts. */
+  next(types: ServerMessage['t'][], signal?: AbortSignal): Promise<ServerMessage> {
+    return new Promise((resolve, reject) => {
+      const remove = () => {
         for (const type of types)
           this.waiting.set(
             type,
             (this.waiting.get(type) ?? []).filter((w) => w !== done),
           );
+      };
+      const abort = () => {
+        remove();
+        reject(signal?.reason);
+      };
+      const done = (message: ServerMessage) => {
+        remove();
+        signal?.removeEventListener('abort', abort);
         resolve(message);
       };
+      if (signal?.aborted) return reject(signal.reason);
+      signal?.addEventListener('abort', abort, { once: true });
       for (const type of types) this.waiting.set(type, [...(this.waiting.get(type) ?? []), done]);
     });
   }
@@ -172,7 +216,7 @@ export class LocalRtcEngine implements RtcEngine {
     this.role = role;
     const session = this.session;
     if (!session || session.uid === 0) return;
-    if (role === ClientRole.Broadcaster || this.profile === ChannelProfile.Communication) {
+    if (this.speaks()) {
       void this.startPublishing(session);
     } else {
       this.stopPublishing(session);
@@ -233,9 +277,7 @@ export class LocalRtcEngine implements RtcEngine {
       session.uid,
       Math.round(performance.now() - session.joinedAt),
     );
-    if (this.role === ClientRole.Broadcaster || this.profile === ChannelProfile.Communication) {
-      void this.startPublishing(session);
-    }
+    if (this.speaks()) void this.startPublishing(session);
   }
 
   async leaveChannel(): Promise<void> {
@@ -403,6 +445,12 @@ export class LocalRtcEngine implements RtcEngine {
           this.reconnectReceiving(session);
           return;
         }
+        if (message.code === 'connection-failed' && message.pc === 'up') {
+          this.reconnectSending(session);
+          return;
+        }
+        // About a microphone connection given up already (an offer that crossed the server's report).
+        if (message.pc === 'up' && !session.publishRequest && !session.publishing) return;
         break;
     }
     if (session.deliver(message)) return;
@@ -424,28 +472,55 @@ export class LocalRtcEngine implements RtcEngine {
    * until one connects.
    */
   private reconnectReceiving(session: Session) {
-    if (session.closed || session.retryTimer !== undefined) return;
+    if (session.closed || session.receiving.waiting) return;
     // What the server dropped stays dead: closed now, it cannot report a failure of its own later.
     session.down?.close();
     session.down = null;
     this.graph?.removeRemotes();
-    if (!session.reconnecting) {
-      session.reconnecting = true;
-      this.handler.connectionStateChanged?.(ConnectionStateType.Reconnecting);
-    }
-    const wait = session.retryDelay * (0.5 + Math.random() * 0.5);
-    session.retryDelay = Math.min(session.retryDelay * 2, RECEIVING_RETRY_MS.max);
-    session.retryTimer = setTimeout(() => {
-      session.retryTimer = undefined;
+    session.receiving.failed(() => {
       if (!session.closed) session.send({ t: 'down-restart' });
-    }, wait);
+    });
+    this.reportConnection(session);
   }
 
-  private receivingConnected(session: Session, pc: RTCPeerConnection) {
-    if (session.closed || session.down !== pc || !session.reconnecting) return;
-    session.reconnecting = false;
-    session.retryDelay = RECEIVING_RETRY_MS.first;
-    this.handler.connectionStateChanged?.(ConnectionStateType.Connected);
+  /**
+   * The server could not set up or keep the microphone connection (and stopped publishing it): the
+   * channel stays joined, and he publishes again after a growing, jittered wait, with the same microphone,
+   * until a connection connects.
+   */
+  private reconnectSending(session: Session) {
+    if (session.closed || !this.speaks()) return;
+    session.publishAttempt?.abort();
+    session.publishAttempt = null;
+    session.publishRequest = null;
+    session.publishing = false;
+    session.up?.close();
+    session.up = null;
+    session.sending.failed(() => {
+      if (!session.closed && this.speaks()) void this.startPublishing(session);
+    });
+    this.reportConnection(session);
+  }
+
+  private connected(session: Session, retry: Retry) {
+    if (session.closed || !retry.failing) return;
+    retry.reset();
+    this.reportConnection(session);
+  }
+
+  /** Tells whether a connection is being asked for again, when that changes. */
+  private reportConnection(session: Session) {
+    const reconnecting = session.receiving.failing || session.sending.failing;
+    if (session.closed || reconnecting === session.reconnecting) return;
+    session.reconnecting = reconnecting;
+    this.handler.connectionStateChanged?.(
+      reconnecting ? ConnectionStateType.Reconnecting : ConnectionStateType.Connected,
+    );
+  }
+
+  /** The user publishes in this channel's role. */
+  private speaks(): boolean {
+    return this.role === ClientRole.Broadcaster || this.profile === ChannelProfile.Communication;
   }
 
   private peer(session: Session, which: 'up' | 'down'): RTCPeerConnection {
@@ -482,7 +557,8 @@ export class LocalRtcEngine implements RtcEngine {
     const pc = this.peer(session, 'down');
     session.down = pc;
     pc.addEventListener('connectionstatechange', () => {
-      if (pc.connectionState === 'connected') this.receivingConnected(session, pc);
+      if (pc.connectionState === 'connected' && session.down === pc)
+        this.connected(session, session.receiving);
     });
     pc.ontrack = (event) => this.graph?.addRemote(event.track);
     await pc.setRemoteDescription({ type: 'offer', sdp });
@@ -503,46 +579,65 @@ export class LocalRtcEngine implements RtcEngine {
 
   private startPublishing(session: Session): Promise<void> {
     if (session.publishing || session.publishRequest) return session.publishRequest ?? Promise.resolve();
+    const attempt = new AbortController();
+    const { signal } = attempt;
     const request = (async () => {
-      const answer = session.next(['publish-ok', 'publish-refused']);
+      const answer = session.next(['publish-ok', 'publish-refused'], signal);
       session.send({ t: 'publish' });
       const reply = await answer;
       if (session.closed) return;
       if (reply.t !== 'publish-ok') {
+        session.sending.reset();
+        this.reportConnection(session);
         this.emitError(
           ErrorCode.Refused,
           reply.t === 'publish-refused' ? reply.reason : 'publishing was refused',
         );
         return;
       }
-      if (this.role !== ClientRole.Broadcaster && this.profile !== ChannelProfile.Communication) {
+      if (!this.speaks()) {
         session.send({ t: 'unpublish' });
         return;
       }
       await this.openMicrophone();
+      signal.throwIfAborted();
       const graph = this.ready();
       const pc = this.peer(session, 'up');
       session.up = pc;
       session.publishing = true;
+      pc.addEventListener('connectionstatechange', () => {
+        if (pc.connectionState === 'connected' && session.up === pc) this.connected(session, session.sending);
+      });
       pc.addTransceiver(graph.publishTrack, { direction: 'sendonly' });
       const offer = await pc.createOffer();
       await pc.setLocalDescription(offer);
-      const upAnswer = session.next(['up-answer']);
+      signal.throwIfAborted();
+      const upAnswer = session.next(['up-answer'], signal);
       session.send({ t: 'up-offer', sdp: offer.sdp });
       const reply2 = await upAnswer;
       if (session.up !== pc || reply2.t !== 'up-answer') return;
       await pc.setRemoteDescription({ type: 'answer', sdp: reply2.sdp });
     })()
-      .catch((error) => this.emitError(ErrorCode.Failed, `publishing failed: ${String(error)}`))
+      .catch((error) => {
+        // Given up on (the server reported the connection failed, or he stopped speaking): no error.
+        if (!signal.aborted) this.emitError(ErrorCode.Failed, `publishing failed: ${String(error)}`);
+      })
       .finally(() => {
-        session.publishRequest = null;
+        if (session.publishRequest === request) session.publishRequest = null;
+        if (session.publishAttempt === attempt) session.publishAttempt = null;
       });
     session.publishRequest = request;
+    session.publishAttempt = attempt;
     return request;
   }
 
   private stopPublishing(session: Session, tell = true) {
+    session.sending.reset();
+    this.reportConnection(session);
     if (!session.publishing && !session.publishRequest) return;
+    session.publishAttempt?.abort();
+    session.publishAttempt = null;
+    session.publishRequest = null;
     session.publishing = false;
     session.up?.close();
     session.up = null;
@@ -571,7 +666,9 @@ export class LocalRtcEngine implements RtcEngine {
     if (this.session === session) this.session = null;
     if (this.reportTimer) clearInterval(this.reportTimer);
     this.reportTimer = null;
-    clearTimeout(session.retryTimer);
+    session.receiving.reset();
+    session.sending.reset();
+    session.publishAttempt?.abort();
     if (session.reconnecting) this.handler.connectionStateChanged?.(ConnectionStateType.Disconnected);
     session.down?.close();
     session.up?.close();
