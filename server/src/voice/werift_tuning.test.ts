@@ -86,6 +86,8 @@ describe('werift tuning', () => {
     expect(imported.length).toBeGreaterThan(0);
     expect(imported.filter((name) => !isBuiltin(name))).toEqual([]);
     expect(code.match(/import\("[^"]*@peculiar\/x509[^"]*"\)/g)).toHaveLength(1);
+    // A one-byte string in each thread (a character beyond Latin-1 would make the whole source two-byte).
+    expect(/[\u0100-\uffff]/.test(code)).toBe(false);
     // Whatever werift's build takes from the package, the stand-in has.
     const weriftMain = createRequire(import.meta.url).resolve('werift');
     const weriftBuild = readFileSync(join(dirname(weriftMain), '..', '..', 'index.mjs'), 'utf8');

@@ -298,6 +298,9 @@ export const weriftInThreads: Plugin = {
     const standIn = fileURLToPath(new URL('./x509_on_demand.ts', import.meta.url));
     const entry = build.initialOptions.entryPoints;
     const from = Array.isArray(entry) && typeof entry[0] === 'string' ? entry[0] : standIn;
+    // Without comments (and their few characters outside Latin-1, in werift's) the bundle's source is a
+    // one-byte string in each thread, not a two-byte one: ≈ 36 → 24 MiB RSS per thread, measured.
+    build.initialOptions.minifyWhitespace = true;
     build.initialOptions.banner = {
       js: `import { createRequire as __voiceRequire } from "node:module"; const require = __voiceRequire(${JSON.stringify(from)});`,
     };
