@@ -3,8 +3,8 @@
 // rounds:
 //  - SQLite, the lists served from their cache (as deployed) and uncached (every request queries);
 //  - PostgreSQL (Debian's, a throw-away cluster), cached and uncached.
-// Each target gets ROUNDS runs of RUN_SECONDS, interleaved, and the median run is reported, with the server
-// process's CPU time per request (from /proc: less swayed by a busy machine than requests/s). Then the api on
+// Each target gets ROUNDS runs of RUN_SECONDS, each after a warm-up of its own, interleaved in an order that
+// turns each round, and the median run is reported, with the server process's CPU time per request (from /proc: less swayed by a busy machine than requests/s). Then the api on
 // 1, 2 and 4 instances behind nginx (cluster.ts; API_BENCH_CLUSTER=0 leaves them out).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,11 +16,12 @@ import { postgresUnavailable, startPostgres } from '../../server/test/postgres.t
 import { postgresColumns } from './cluster.ts';
 import { repoRoot, type StackProcess, startStackProcess, stop, usage } from '../lib/proc.ts';
 import { signIn } from '../lib/sign_in.ts';
-import { median, type Row, ratio } from '../lib/stats.ts';
+import { load, median, type Row, ratio } from '../lib/stats.ts';
 
 const ROUNDS = Number(process.env.API_BENCH_ROUNDS) || 3;
 const RUN_SECONDS = Number(process.env.API_BENCH_SECONDS) || 5;
 const CONNECTIONS = 100;
+const WARM_UP_SECONDS = 1;
 
 async function prepare(dataDir: string, databaseUrl?: string): Promise<string[]> {
   // Seed the database and sign a listener in per connection; the tokens stay valid for the server started
@@ -152,9 +153,20 @@ async function singleInstance(): Promise<Row[]> {
       runs: [],
     };
     const all = [baseline, ...targets];
-    for (const t of all) await hit(t, 1); // warm-up
     for (let round = 0; round < ROUNDS; round++) {
-      for (const t of all) t.runs.push(await hit(t, RUN_SECONDS));
+      // Each round starts one target later, so no row is always measured first (after the load generator's
+      // own start, or straight after the baseline); each run follows a warm-up of its own, not counted, so
+      // every row starts with its server warm, its connections open and its list read.
+      for (let i = 0; i < all.length; i++) {
+        const t = all[(round + i) % all.length];
+        await hit(t, WARM_UP_SECONDS);
+        const r = await hit(t, RUN_SECONDS);
+        t.runs.push(r);
+        console.log(
+          `[bench] api: round ${round + 1}, ${t.name}: ${r.rps.toFixed(0)} requests/s, p99 ${r.p99} ms, ` +
+            `${r.cpuPerRequest.toFixed(0)} µs CPU per request (load average ${load()})`,
+        );
+      }
     }
     const mid = (t: Target) => {
       const rps = median(t.runs.map((r) => r.rps));
