@@ -41,9 +41,11 @@ const UNLOCK_EVENTS = ['pointerdown', 'touchend', 'keydown', 'click'] as const;
 /**
  * An audio connection the server could not set up or keep is asked for again after about `first` ms,
  * doubling up to `max`, each wait shortened by a random part of up to half: a server whose threads cannot
- * start is not asked by every member at once and again at once.
+ * start is not asked by every member at once and again at once. The server spaces its own thread starts
+ * and holds what is asked meanwhile, so a short `max` costs it little, and a listener hears again within
+ * seconds of the server's recovery rather than half a minute.
  */
-export const CONNECTION_RETRY_MS = { first: 1000, max: 30_000 };
+export const CONNECTION_RETRY_MS = { first: 1000, max: 10_000 };
 
 export interface LocalEngineOptions {
   /** Origin of the local stack; its `/voice` WebSocket is the signalling channel. */
