@@ -71,7 +71,6 @@ export async function createVoice({
     perThread: listenersPerThread ?? limits.listenersPerThread,
     maxThreads: maxThreads ?? limits.listenerThreads,
     admissionsPerThread: limits.admissionsPerThread,
-    offersAtOnce: limits.offersAtOnce,
     links: publishers.links,
     startThread: startListenerThread,
     restart,

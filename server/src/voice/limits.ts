@@ -25,11 +25,6 @@ export interface VoiceLimits {
   listenerThreads: number;
   /** Connections a thread sets up at once before joins go to another. VOICE_ADMISSIONS_PER_THREAD */
   admissionsPerThread: number;
-  /**
-   * Offers adding a track (a new speaker for a listener) in the making at once on one listener thread; they
-   * take turns with the packets. VOICE_OFFERS_AT_ONCE
-   */
-  offersAtOnce: number;
   /** Threads for the publishers' (speakers') connections, at most. VOICE_PUBLISHER_THREADS */
   publisherThreads: number;
   /** Publishers' connections one thread holds before another is started. VOICE_PUBLISHERS_PER_THREAD */
@@ -55,7 +50,6 @@ export const defaultVoiceLimits: VoiceLimits = {
   // The main thread and one core for the rest of the stack stay free.
   listenerThreads: Math.max(1, availableParallelism() - 2),
   admissionsPerThread: 8,
-  offersAtOnce: 4,
   publisherThreads: 2,
   publishersPerThread: 100,
   // About two seconds of a hundred publishers' packets; each at most a few hundred bytes.
@@ -79,7 +73,6 @@ export function voiceLimits(config: Pick<ServerConfig, 'settings'>): VoiceLimits
     listenersPerThread: numberSetting(s, 'VOICE_LISTENERS_PER_THREAD', d.listenersPerThread),
     listenerThreads: numberSetting(s, 'VOICE_LISTENER_THREADS', d.listenerThreads),
     admissionsPerThread: numberSetting(s, 'VOICE_ADMISSIONS_PER_THREAD', d.admissionsPerThread),
-    offersAtOnce: numberSetting(s, 'VOICE_OFFERS_AT_ONCE', d.offersAtOnce, 1),
     publisherThreads: numberSetting(s, 'VOICE_PUBLISHER_THREADS', d.publisherThreads, 1),
     publishersPerThread: numberSetting(s, 'VOICE_PUBLISHERS_PER_THREAD', d.publishersPerThread, 1),
     threadQueue: numberSetting(s, 'VOICE_THREAD_QUEUE', d.threadQueue, 100),

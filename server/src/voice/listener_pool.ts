@@ -1,9 +1,9 @@
 // Spreads listener connections over worker threads, so that forwarding to many listeners never runs on the
 // thread that receives the speakers' audio.
 import type { MessagePort, Worker } from 'node:worker_threads';
-import { defaultVoiceLimits } from './limits.ts';
 import type { IceSettings } from './rtc.ts';
 import type { FromWorker, IceCandidateJson, ToWorker, WorkerData } from './worker_protocol.ts';
+import { defaultVoiceLimits } from './limits.ts';
 import { type RestartWait, startVoiceThread, ThreadStarts } from './threads.ts';
 
 export interface ListenerEvents {
@@ -54,8 +54,6 @@ export interface ListenerPoolOptions {
   maxThreads: number;
   /** Connections a thread sets up at once before joins go to another thread (started if need be). */
   admissionsPerThread: number;
-  /** Offers adding tracks in the making at once per thread (4 if not given). */
-  offersAtOnce?: number;
   idleThreadMs?: number;
   links?: ListenerThreadLinks;
   /** Starts a thread with the listeners' code (tests give threads that cannot start). */
@@ -259,10 +257,7 @@ export class ListenerPool {
         else this.options.links?.ended(entry.id);
       });
     };
-    const workerData: WorkerData = {
-      ice: this.options.ice,
-      offersAtOnce: this.options.offersAtOnce ?? defaultVoiceLimits.offersAtOnce,
-    };
+    const workerData: WorkerData = { ice: this.options.ice };
     this.workers.push(entry);
     this.starts.start(() => {
       if (this.closed || !this.workers.includes(entry)) return;

@@ -4,7 +4,6 @@ import type { Socket } from 'node:dgram';
 import { isIP } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { RTCPeerConnection, type RTCRtpSender, type RtpHeader, RtpPacket } from 'werift';
-import { OfferQueue } from './offer_queue.ts';
 import { iceCandidate, peerConfig, SLOTS } from './rtc.ts';
 import { threadCertificate } from './werift_tuning.ts';
 import type { FromWorker, RtpMessage, SharedCertificate, ToWorker, WorkerData } from './worker_protocol.ts';
@@ -22,6 +21,8 @@ interface Listener {
   grow: boolean;
   /** An offer is out and its answer not yet applied: the next waits for it. */
   offering: boolean;
+  /** Waiting in `offerQueue`. */
+  queued: boolean;
   /** Slots that need a track of their own in the next offer. */
   wanted: Set<number>;
 }
@@ -39,28 +40,21 @@ interface Room {
 /** A slot that had a packet this recently is in use: a listener joining now gets a track for it at once. */
 const SLOT_ACTIVE_MS = 3000;
 /**
- * Renegotiation done in one go before the packets waiting for the thread go first: a few milliseconds on a
- * 20 ms packet clock.
+ * Offers adding a track being made at once on this thread. A new speaker in a crowded room asks every
+ * listener's connection for one; a few at a time keeps forwarding to the others on time meanwhile.
  */
-const RENEGOTIATION_TURN_MS = 4;
+const OFFERS_AT_ONCE = 4;
 
 const port = parentPort!;
-const { ice, certificate, offersAtOnce } = workerData as WorkerData & SharedCertificate;
+const { ice, certificate } = workerData as WorkerData & SharedCertificate;
 const config = peerConfig(ice, threadCertificate(certificate));
 const listeners = new Map<number, Listener>();
 const rooms = new Map<string, Room>();
+const offerQueue: Listener[] = [];
+let offersMaking = 0;
 
 const send = (message: FromWorker) => port.postMessage(message);
 const fail = (id: number) => (error: unknown) => send({ op: 'error', id, message: String(error) });
-// A new speaker in a crowded room asks every listener's connection for a track: the offers and the answers
-// take turns with the packets (offer_queue.ts).
-const negotiation = new OfferQueue<Listener>({
-  offer: (listener) => addTracks(listener),
-  wanted: (listener) => listeners.has(listener.id) && !listener.offering && listener.wanted.size > 0,
-  atOnce: offersAtOnce,
-  turnMs: RENEGOTIATION_TURN_MS,
-  onError: (listener, error) => fail(listener.id)(error),
-});
 const addTrack = (pc: RTCPeerConnection) => pc.addTransceiver('audio', { direction: 'sendonly' }).sender;
 
 async function open(id: number, roomName: string, uid: number, grow: boolean) {
@@ -80,6 +74,7 @@ async function open(id: number, roomName: string, uid: number, grow: boolean) {
     spare: [],
     grow,
     offering: true,
+    queued: false,
     wanted: new Set(),
   };
   const now = performance.now();
@@ -105,23 +100,19 @@ async function open(id: number, roomName: string, uid: number, grow: boolean) {
 function answer(id: number, sdp: string) {
   const listener = listeners.get(id);
   if (!listener) return;
-  const apply = async () => {
-    if (!listeners.has(id)) return;
-    await listener.pc.setRemoteDescription({ type: 'answer', sdp });
-    listener.offering = false;
-    if (listener.wanted.size > 0) negotiation.offer(listener);
-  };
-  // A join's answer comes alone and sets the connection up; answers to offers adding a track come all at
-  // once from a crowd and take turns with the packets.
-  if (listener.pc.remoteDescription) negotiation.answer(listener, apply);
-  else apply().catch(fail(id));
+  listener.pc
+    .setRemoteDescription({ type: 'answer', sdp })
+    .then(() => {
+      listener.offering = false;
+      if (listener.wanted.size > 0) queueOffer(listener);
+    })
+    .catch(fail(id));
 }
 
 function close(id: number) {
   const listener = listeners.get(id);
   if (!listener) return;
   listeners.delete(id);
-  negotiation.drop(listener);
   const { room } = listener;
   room.connected.delete(listener);
   if (--room.count === 0) rooms.delete(room.name);
@@ -157,9 +148,31 @@ function trackFor(listener: Listener, slot: number): RTCRtpSender | undefined {
   }
   if (listener.grow && !listener.wanted.has(slot)) {
     listener.wanted.add(slot);
-    if (!listener.offering) negotiation.offer(listener);
+    queueOffer(listener);
   }
   return undefined;
+}
+
+function queueOffer(listener: Listener) {
+  if (listener.queued || listener.offering) return;
+  listener.queued = true;
+  offerQueue.push(listener);
+  makeOffers();
+}
+
+function makeOffers() {
+  while (offersMaking < OFFERS_AT_ONCE && offerQueue.length > 0) {
+    const listener = offerQueue.shift()!;
+    listener.queued = false;
+    if (!listeners.has(listener.id) || listener.offering || listener.wanted.size === 0) continue;
+    offersMaking++;
+    addTracks(listener)
+      .catch(fail(listener.id))
+      .finally(() => {
+        offersMaking--;
+        makeOffers();
+      });
+  }
 }
 
 /** Offers the connection again with a track for each slot that wants one. */

@@ -43,8 +43,6 @@ export type FromWorker =
 
 export interface WorkerData {
   ice: IceSettings;
-  /** Offers adding tracks in the making at once on the thread (VoiceLimits.offersAtOnce). */
-  offersAtOnce: number;
 }
 
 /** Added by threads.ts to what every voice thread is started with: the process's DTLS certificate. */
