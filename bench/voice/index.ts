@@ -17,7 +17,6 @@
 //     sent, beside the same with the api idle (recording_gaps.ts). VOICE_BENCH_RECORDING_ONLY=1 runs this
 //     part alone.
 import type { ChildProcess } from 'node:child_process';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import {
   enginePage,
@@ -33,6 +32,7 @@ import { directCallLatencies } from './direct_call.ts';
 import { newSpeakerRuns } from './new_speaker.ts';
 import { recordingUnderApiLoad } from './recording_gaps.ts';
 import type { LoadCommand } from './load_worker.ts';
+import { startLoadProcesses } from './load_processes.ts';
 import { NodeVoiceClient } from './node_client.ts';
 
 const BURST_MS = 100;
@@ -186,19 +186,7 @@ async function nodeRuns(): Promise<Row[]> {
     );
 
     // Capacity: listeners added step by step until a join fails, a packet is lost or the delay shows.
-    const processes =
-      Number(process.env.VOICE_BENCH_LOADERS) ||
-      Math.max(2, Math.min(10, Math.floor((availableParallelism() * 2) / 3)));
-    for (let i = 0; i < processes; i++) {
-      const loader = forkTs(
-        join(here, 'load_worker.ts'),
-        [JSON.stringify({ url, channel: room })],
-        {},
-        process.env.BENCH_LOAD_NODE_ARGS?.split(' ').filter(Boolean),
-      );
-      loaders.push(loader);
-      await nextMessage(loader, 'ready');
-    }
+    const processes = await startLoadProcesses(join(here, 'load_worker.ts'), { url, channel: room }, loaders);
     const before = usage(server.pid!);
     const started = performance.now();
     let held: { step: number; cpu: number; mib: number; admissions: number } | null = null;

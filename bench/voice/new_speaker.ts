@@ -6,10 +6,10 @@
 // all six tracks (grow: false), who need no new offer. The voice server and the load generators are
 // separate processes, as in the capacity run. VOICE_BENCH_SPEAKER_ONLY=1 runs this part alone.
 import type { ChildProcess } from 'node:child_process';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { ask, forkTs, nextMessage, repoRoot, serverNodeArgs, stop } from '../lib/proc.ts';
 import { load, percentile, type Row, ratio, sleep, within } from '../lib/stats.ts';
+import { startLoadProcesses } from './load_processes.ts';
 import { NodeVoiceClient } from './node_client.ts';
 import type { SpeakerLoadCommand, SpeakerLoadResult } from './speaker_listeners.ts';
 
@@ -79,19 +79,7 @@ async function once(listeners: number, grow: boolean): Promise<Outcome> {
     speakers.push(speak(commentator));
     await sleep(500);
 
-    const processes =
-      Number(process.env.VOICE_BENCH_LOADERS) ||
-      Math.max(2, Math.min(10, Math.floor((availableParallelism() * 2) / 3)));
-    for (let i = 0; i < processes; i++) {
-      const loader = forkTs(
-        join(here, 'speaker_listeners.ts'),
-        [JSON.stringify({ url, channel: ROOM })],
-        {},
-        process.env.BENCH_LOAD_NODE_ARGS?.split(' ').filter(Boolean),
-      );
-      loaders.push(loader);
-      await nextMessage(loader, 'ready');
-    }
+    await startLoadProcesses(join(here, 'speaker_listeners.ts'), { url, channel: ROOM }, loaders);
     const uids = Array.from({ length: listeners }, (_, i) => 1000 + i);
     const tokens = await mint(uids);
     const grants: Array<Array<{ token: string; uid: number }>> = loaders.map(() => []);
