@@ -70,6 +70,8 @@ export interface Stack {
 export interface StackOptions {
   /** Starts the voice server's listener threads (tests give threads that cannot start). */
   startListenerThread?: VoiceOptions['startListenerThread'];
+  /** Starts the voice server's publisher threads (tests give threads that cannot start). */
+  startPublisherThread?: VoiceOptions['startPublisherThread'];
 }
 
 export async function startStack(config: ServerConfig, options: StackOptions = {}): Promise<Stack> {
@@ -167,6 +169,7 @@ async function compose(
       access: db.access,
       onPresence: (roomUuid, userId, role, present) => api?.presence(roomUuid, userId, role, present),
       startListenerThread: options.startListenerThread,
+      startPublisherThread: options.startPublisherThread,
     });
     upgrades.set('/voice', voice.handleUpgrade);
     registerVoiceControl(app, voice, voiceControlToken(loadVoiceSecret(config.dataDir)));

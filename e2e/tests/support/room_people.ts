@@ -1,6 +1,6 @@
 // A person in a room journey: a Chromium of his own whose fake microphone plays a tone, at the phone's size,
 // with the audio tap installed and signed in by phone.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { installAudioTap } from '../../../bench/room/audio_tap.ts';
 import { type SignedIn, signInByPhone } from '../../../bench/room/journey.ts';
 import { launchWithMicrophone, toneFile } from '../../fixtures/voice/harness.ts';
@@ -10,12 +10,16 @@ export interface Person {
   session: SignedIn;
 }
 
-/** `browsers` collects each person's browser, for the journey to close them all at its end. */
+/**
+ * `browsers` collects each person's browser, for the journey to close them all at its end; `prepare` sets
+ * up his browser's context before his first page loads.
+ */
 export async function person(
   port: number,
   browsers: Browser[],
   tone: number,
   phone: string,
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Person> {
   const browser = await launchWithMicrophone(toneFile(tone));
   browsers.push(browser);
@@ -23,6 +27,7 @@ export async function person(
     baseURL: `http://localhost:${port}`,
     viewport: { width: 390, height: 844 },
   });
+  await prepare?.(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[${phone}] page error:`, error.message));
   await installAudioTap(page);
