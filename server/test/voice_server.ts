@@ -24,6 +24,9 @@ export class VoiceMember {
   /** Packets heard, by the SSRC of the track they came on. */
   readonly heardBySsrc = new Map<number, number>();
   closedWith?: number;
+  /** Offers adding tracks wait here, unanswered, while set (see `answerHeld`). */
+  holdUpdates = false;
+  private held: Message[] = [];
   private waiters: Array<{ types: string[]; resolve: (m: Message) => void }> = [];
   private up?: RTCPeerConnection;
   private down?: RTCPeerConnection;
@@ -35,7 +38,8 @@ export class VoiceMember {
       const message = JSON.parse(data.toString()) as Message;
       if (message.t === 'down-offer') {
         this.offers.push(message);
-        void this.answer(message).catch(() => {});
+        if (message.update && this.holdUpdates) this.held.push(message);
+        else void this.answer(message).catch(() => {});
       }
       const at = this.waiters.findIndex((w) => w.types.includes(String(message.t)));
       if (at >= 0) this.waiters.splice(at, 1)[0].resolve(message);
@@ -90,6 +94,12 @@ export class VoiceMember {
   /** Tracks that have had more than a few packets. */
   get heardOn(): number {
     return [...this.heardBySsrc.values()].filter((n) => n > 5).length;
+  }
+
+  /** Answers the offers held, in order, and the next ones as they come. */
+  async answerHeld() {
+    this.holdUpdates = false;
+    for (const offer of this.held.splice(0)) await this.answer(offer);
   }
 
   close() {

@@ -92,6 +92,9 @@ describe('listener threads that cannot start', () => {
 });
 
 const tracksOf = (sdp: string) => sdp.split('\nm=audio').length - 1;
+const ssrcsOf = (sdp: string) => new Set([...sdp.matchAll(/a=ssrc:(\d+) /g)].map((m) => Number(m[1])));
+const shapes = (offers: Array<Record<string, unknown>>) =>
+  offers.map((o) => [tracksOf(String(o.sdp)), o.update ?? false]);
 
 describe('receiving connections that grow', () => {
   const roles = new Map<number, VoiceRole>([
@@ -100,6 +103,9 @@ describe('receiving connections that grow', () => {
     [3, 'speaker'],
     [4, 'listener'],
     [5, 'listener'],
+    [6, 'speaker'],
+    [7, 'speaker'],
+    [8, 'listener'],
   ]);
   const voice = voiceServer({ roleOf: (uid) => roles.get(uid) ?? null, keyByte: 5, listenerThreads: 1 });
   // As the app's client joins, unless told otherwise.
@@ -112,36 +118,88 @@ describe('receiving connections that grow', () => {
   });
   afterAll(() => voice.close());
 
-  it('start with the tracks of those speaking and get one more by an offer when someone else starts; older clients get every slot', async () => {
+  it('start with the tracks of those speaking and a spare: a new speaker is heard on the spare with no offer, and another spare is offered after; older clients get every slot', async () => {
     const commentator = await joinAs(1);
     await commentator.publish();
     speaking.add(commentator);
+    // Hears every slot from the start: once he hears a speaker, the thread has had that speaker's packets.
+    const witness = await joinAs(5, false);
+    await expect.poll(() => witness.heardOn, { timeout: 10_000 }).toBe(1);
     const listener = await joinAs(2);
     await expect.poll(() => listener.heardOn, { timeout: 10_000 }).toBe(1);
-    expect(listener.offers.map((o) => [tracksOf(String(o.sdp)), o.update ?? false])).toEqual([[1, false]]);
+    expect(shapes(listener.offers)).toEqual([[2, false]]);
 
-    // A guest starts speaking: the listener's connection is offered again with a second track, and he
-    // hears both on the same connection.
+    // A guest starts speaking: heard at once on the spare the join offered, with no offer waited for.
     const guest = await joinAs(3);
     await guest.publish();
     speaking.add(guest);
     await expect.poll(() => listener.heardOn, { timeout: 10_000 }).toBe(2);
-    expect(listener.offers.map((o) => [tracksOf(String(o.sdp)), o.update ?? false])).toEqual([
-      [1, false],
-      [2, true],
-    ]);
-    // The guest's own connection carries the commentator only: nobody hears himself.
-    expect(guest.offers.length).toBe(1);
+    const joinedWith = ssrcsOf(String(listener.offers[0].sdp));
+    expect([...listener.heardBySsrc.keys()].every((ssrc) => joinedWith.has(ssrc))).toBe(true);
+    // Then, in the background, the connection gets another spare.
+    await expect
+      .poll(() => shapes(listener.offers), { timeout: 10_000 })
+      .toEqual([
+        [2, false],
+        [3, true],
+      ]);
+    // The guest's own connection carries the commentator only, and a spare: nobody hears himself.
+    expect(shapes(guest.offers)).toEqual([[2, false]]);
 
-    // Who joins now gets both tracks at once; a client that does not say it takes such offers gets every
-    // slot in its first offer and never another.
+    // Who joins now gets both tracks and a spare at once; a client that does not say it takes such offers
+    // gets every slot in its first offer and never another.
     const late = await joinAs(4);
-    const older = await joinAs(5, false);
-    await expect.poll(() => late.heardOn + older.heardOn, { timeout: 10_000 }).toBe(4);
-    expect(late.offers.map((o) => tracksOf(String(o.sdp)))).toEqual([2]);
-    expect(older.offers.map((o) => tracksOf(String(o.sdp)))).toEqual([6]);
+    await expect.poll(() => late.heardOn + witness.heardOn, { timeout: 10_000 }).toBe(4);
+    expect(shapes(late.offers)).toEqual([[3, false]]);
+    expect(shapes(witness.offers)).toEqual([[6, false]]);
     speaking.clear();
-    for (const m of [commentator, listener, guest, late, older]) m.close();
+    for (const m of [commentator, witness, listener, guest, late]) m.close();
+  });
+
+  it('a slot that starts while the new spare is being offered takes it; one more gets an offer of its own; one who leaves meanwhile is forgotten', async () => {
+    const commentator = await joinAs(1);
+    await commentator.publish();
+    speaking.add(commentator);
+    // Hears every slot from the start: once he hears a speaker, the thread has had that speaker's packets.
+    const witness = await joinAs(5, false);
+    await expect.poll(() => witness.heardOn, { timeout: 10_000 }).toBe(1);
+    const listener = await joinAs(2);
+    const leaving = await joinAs(4);
+    await expect.poll(() => listener.heardOn + leaving.heardOn, { timeout: 10_000 }).toBe(2);
+    for (const m of [listener, leaving]) m.holdUpdates = true;
+
+    const first = await joinAs(3);
+    await first.publish();
+    speaking.add(first);
+    await expect.poll(() => listener.heardOn, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => listener.offers.length + leaving.offers.length, { timeout: 10_000 }).toBe(4);
+    // Leaves with his spare's offer unanswered.
+    leaving.close();
+
+    // Two more start before the listener answers: the first takes the spare being offered, the second
+    // waits for an offer of its own.
+    const second = await joinAs(6);
+    const third = await joinAs(7);
+    await Promise.all([second.publish(), third.publish()]);
+    speaking.add(second);
+    speaking.add(third);
+    await expect.poll(() => witness.heardOn, { timeout: 10_000 }).toBe(4);
+    expect(listener.heardOn).toBe(2);
+    await listener.answerHeld();
+    await expect.poll(() => listener.heardOn, { timeout: 10_000 }).toBe(4);
+    // The third's offer brings a spare with it (four speakers and one spare).
+    expect(shapes(listener.offers)).toEqual([
+      [2, false],
+      [3, true],
+      [5, true],
+    ]);
+
+    // The thread goes on: who joins now hears all four.
+    const late = await joinAs(8);
+    await expect.poll(() => late.heardOn, { timeout: 10_000 }).toBe(4);
+    expect(shapes(late.offers)).toEqual([[5, false]]);
+    speaking.clear();
+    for (const m of [commentator, witness, listener, first, second, third, late]) m.close();
   });
 });
 
@@ -170,12 +228,12 @@ describe('a listener thread that ends under its listeners', () => {
     console.error = (...args: unknown[]) => errors.push(args);
     try {
       await thread.worker!.terminate();
-      await expect.poll(() => listener.offers.length, { timeout: 10_000 }).toBe(2);
+      // Offers adding a spare may come between: the connection on another thread is a new one.
+      await expect.poll(() => listener.offers.filter((o) => !o.update).length, { timeout: 10_000 }).toBe(2);
     } finally {
       console.error = logged;
     }
     expect(String(errors[0])).toContain('listener thread failed');
-    expect(listener.offers[1].update).toBeUndefined();
     const before = heard();
     await expect.poll(heard, { timeout: 10_000 }).toBeGreaterThan(before + 10);
     // Who joins now is not sent to the dead thread.
@@ -226,8 +284,9 @@ describe('a listener thread that cannot start', () => {
     } finally {
       console.error = logged;
     }
-    // Still in the channel throughout: the new connection carries the commentator he joined to hear.
-    expect(listener.offers.at(-1)?.update).toBeUndefined();
+    // Still in the channel throughout: a new connection (offers adding a spare to it aside) carries the
+    // commentator he joined to hear.
+    expect(listener.offers.filter((o) => !o.update).length).toBe(2);
     voice.speaking.clear();
     for (const m of [commentator, listener]) m.close();
   });

@@ -15,7 +15,10 @@ interface Listener {
   pc: RTCPeerConnection;
   /** The track each slot of the room reaches this listener on, once it has one. */
   bySlot: Array<RTCRtpSender | undefined>;
-  /** Tracks of the connection no slot uses yet. */
+  /**
+   * Tracks of the connection no slot uses yet. A connection that grows keeps one, so that a slot starting
+   * takes it at once and no offer stands between a new speaker and those hearing him.
+   */
   spare: RTCRtpSender[];
   /** The client takes offers that add tracks (see `grow` in worker_protocol.ts). */
   grow: boolean;
@@ -52,6 +55,13 @@ const listeners = new Map<number, Listener>();
 const rooms = new Map<string, Room>();
 const offerQueue: Listener[] = [];
 let offersMaking = 0;
+/**
+ * Connections whose spare track was taken, waiting for an offer that adds another. Nobody waits on these:
+ * they go one per turn of the event loop, after the packets waiting, and only while no offer a listener is
+ * waiting for is queued or being made.
+ */
+const spareQueue = new Set<Listener>();
+let spareTurn: NodeJS.Immediate | undefined;
 
 const send = (message: FromWorker) => port.postMessage(message);
 const fail = (id: number) => (error: unknown) => send({ op: 'error', id, message: String(error) });
@@ -83,8 +93,7 @@ async function open(id: number, roomName: string, uid: number, grow: boolean) {
     const inUse = active !== undefined && active.source !== uid && now - active.at < SLOT_ACTIVE_MS;
     if (!grow || inUse) listener.bySlot[slot] = addTrack(pc);
   }
-  // A connection without tracks would have nothing to offer: the first slot to start takes this one.
-  if (listener.bySlot.every((s) => s === undefined)) listener.spare.push(addTrack(pc));
+  if (grow && pc.getTransceivers().length < SLOTS) listener.spare.push(addTrack(pc));
   listeners.set(id, listener);
   const joined = room;
   pc.connectionStateChange.subscribe((state) => {
@@ -105,6 +114,7 @@ function answer(id: number, sdp: string) {
     .then(() => {
       listener.offering = false;
       if (listener.wanted.size > 0) queueOffer(listener);
+      else wantSpare(listener);
     })
     .catch(fail(id));
 }
@@ -115,6 +125,7 @@ function close(id: number) {
   listeners.delete(id);
   const { room } = listener;
   room.connected.delete(listener);
+  spareQueue.delete(listener);
   if (--room.count === 0) rooms.delete(room.name);
   listener.pc.close().catch(() => {});
 }
@@ -144,6 +155,7 @@ function trackFor(listener: Listener, slot: number): RTCRtpSender | undefined {
   const spare = listener.spare.pop();
   if (spare) {
     listener.bySlot[slot] = spare;
+    wantSpare(listener);
     return spare;
   }
   if (listener.grow && !listener.wanted.has(slot)) {
@@ -171,8 +183,45 @@ function makeOffers() {
       .finally(() => {
         offersMaking--;
         makeOffers();
+        takeSpareTurn();
       });
   }
+}
+
+/** A connection that grows and has no spare track left gets one in the background. */
+function wantSpare(listener: Listener) {
+  if (!listener.grow || listener.spare.length > 0 || listener.pc.getTransceivers().length >= SLOTS) return;
+  spareQueue.add(listener);
+  takeSpareTurn();
+}
+
+function takeSpareTurn() {
+  if (spareTurn || spareQueue.size === 0) return;
+  spareTurn = setImmediate(() => {
+    spareTurn = undefined;
+    // Offers someone is waiting for go first; the last of them brings the turns back.
+    if (offersMaking > 0 || offerQueue.length > 0) return;
+    for (const listener of spareQueue) {
+      spareQueue.delete(listener);
+      // Offering already: its answer asks again if a spare is still wanted.
+      if (listener.offering || !listeners.has(listener.id)) continue;
+      if (listener.spare.length > 0 || listener.pc.getTransceivers().length >= SLOTS) continue;
+      addSpare(listener).catch(fail(listener.id));
+      break;
+    }
+    takeSpareTurn();
+  });
+}
+
+async function addSpare(listener: Listener) {
+  const { pc } = listener;
+  listener.offering = true;
+  // A spare already while the offer is out: a slot that starts meanwhile takes it and is heard once the
+  // answer is in, with no offer of its own.
+  listener.spare.push(addTrack(pc));
+  await pc.setLocalDescription(await pc.createOffer());
+  if (!listeners.has(listener.id)) return;
+  send({ op: 'offer', id: listener.id, sdp: pc.localDescription!.sdp, update: true });
 }
 
 /** Offers the connection again with a track for each slot that wants one. */
@@ -183,6 +232,10 @@ async function addTracks(listener: Listener) {
     if (listener.bySlot[slot] === undefined && pc.getTransceivers().length < SLOTS)
       listener.bySlot[slot] = addTrack(pc);
   listener.wanted.clear();
+  // The next slot to start is heard at once again; this offer carries its track anyway.
+  if (listener.grow && listener.spare.length === 0 && pc.getTransceivers().length < SLOTS)
+    listener.spare.push(addTrack(pc));
+  spareQueue.delete(listener);
   await pc.setLocalDescription(await pc.createOffer());
   if (!listeners.has(listener.id)) return;
   send({ op: 'offer', id: listener.id, sdp: pc.localDescription!.sdp, update: true });
