@@ -16,6 +16,7 @@
 //  6. a recorded room with the api under load: the recording decoded and checked for gaps against the tone
 //     sent, beside the same with the api idle (recording_gaps.ts). VOICE_BENCH_RECORDING_ONLY=1 runs this
 //     part alone.
+// VOICE_BENCH_CAPACITY_ONLY=1 runs 2 and 3 alone.
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import {
@@ -316,6 +317,7 @@ export async function run(): Promise<Row[]> {
   if (process.env.VOICE_BENCH_API_LOAD_ONLY) return forwardingUnderApiLoad();
   if (process.env.VOICE_BENCH_SPEAKER_ONLY) return newSpeakerRuns();
   if (process.env.VOICE_BENCH_RECORDING_ONLY) return recordingUnderApiLoad();
+  if (process.env.VOICE_BENCH_CAPACITY_ONLY) return nodeRuns();
   const latency = process.env.VOICE_BENCH_SKIP_BROWSER ? [] : await part('mouth-to-ear', mouthToEar);
   const underLoad = await part('forwarding with the api under load', forwardingUnderApiLoad);
   const recording = await part('recording with the api under load', recordingUnderApiLoad);
