@@ -8,12 +8,12 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { toneLevel } from '../../bench/room/audio_tap.ts';
-import { createRoom, firstLiveMatch, openMatch, room, top } from '../../bench/room/journey.ts';
+import { createRoom, firstLiveMatch, room, top } from '../../bench/room/journey.ts';
 import { programPath } from '../../scripts/system.mjs';
 import { startTestStack, type TestStack } from '../../server/test/harness.ts';
 import { VoiceThreads } from '../../server/test/voice_threads.ts';
 import { lostNetwork, type Network } from './support/lost_network.ts';
-import { type Person, person as joinAs } from './support/room_people.ts';
+import { acceptGuest, enterRoom, type Person, person as joinAs } from './support/room_people.ts';
 
 const COMMENTATOR_TONE = 440;
 const GUEST_TONE = 1000;
@@ -86,32 +86,46 @@ function toneBySecond(file: string, frequency: number): number[] {
   return seconds;
 }
 
+interface Room {
+  uuid: string;
+  homeName: string;
+}
+
+/** The commentator opens a room (recording), the others enter it hearing him, and the guest is accepted. */
+async function roomWithGuest(commentator: Person, guest: Person, listener: Person): Promise<Room> {
+  const homeName = await firstLiveMatch(commentator.page);
+  const uuid = (await createRoom(commentator.page, homeName)).uuid;
+  const c = room(commentator.page);
+  await expect(c.getByTestId('commentator-control')).toBeVisible({ timeout: 20_000 });
+  await expect(c.getByRole('button', { name: STOP_RECORDING })).toBeVisible();
+  for (const p of [guest, listener]) {
+    await enterRoom(p.page, homeName, uuid);
+    await heard(p.page, COMMENTATOR_TONE);
+  }
+  await acceptGuest(commentator.page, guest);
+  await heard(listener.page, GUEST_TONE);
+  return { uuid, homeName };
+}
+
+/** Each is where he was: the commentator with his controls and running recording, the guest a guest. */
+async function inTheirPlaces(commentator: Person, guest: Person, listener: Person) {
+  for (const p of [commentator, guest, listener])
+    await expect(top(p.page)).toHaveAttribute('data-route', '/ROOM_DETAILS');
+  const c = room(commentator.page);
+  await expect(c.getByTestId('commentator-control')).toBeVisible();
+  await expect(c.getByRole('button', { name: STOP_RECORDING })).toBeVisible();
+  await expect(room(guest.page).getByTestId('speaker-control')).toBeVisible();
+  await expect(c.getByTestId('guests').getByTestId('user-item')).toHaveCount(1);
+}
+
 test('publisher threads that end and cannot start again: the speakers come back by themselves, the recording with them', async () => {
   const [commentator, guest, listener] = await Promise.all([
     person(COMMENTATOR_TONE, '+218910000001'),
     person(GUEST_TONE, '+218920000001'),
     person(0, '+218920000002'),
   ]);
-  const homeName = await firstLiveMatch(commentator.page);
-  const roomUuid = (await createRoom(commentator.page, homeName)).uuid;
+  const { uuid: roomUuid, homeName } = await roomWithGuest(commentator, guest, listener);
   const c = room(commentator.page);
-  await expect(c.getByTestId('commentator-control')).toBeVisible({ timeout: 20_000 });
-  await expect(c.getByRole('button', { name: STOP_RECORDING })).toBeVisible();
-  for (const p of [guest, listener]) {
-    await (await openMatch(p.page, homeName))
-      .locator(`[data-testid="room-item"][data-uuid="${roomUuid}"]`)
-      .click();
-    await heard(p.page, COMMENTATOR_TONE);
-  }
-  await room(guest.page).getByRole('button', { name: 'ارسال طلب' }).click();
-  await c.getByRole('button', { name: 'طلبات المداخلة' }).click();
-  await commentator.page
-    .locator(`[data-testid="speaking-request"][data-uuid="${guest.session.user.uuid}"]`)
-    .getByText('قبول')
-    .click();
-  await commentator.page.keyboard.press('Escape');
-  await expect(room(guest.page).getByTestId('speaker-control')).toBeVisible({ timeout: 20_000 });
-  await heard(listener.page, GUEST_TONE);
 
   // The thread carrying both speakers ends, and no thread after it gets going.
   threads.failing = 1_000_000;
@@ -133,9 +147,7 @@ test('publisher threads that end and cannot start again: the speakers come back 
   // The commentator reloads meanwhile and finds his room again: his, recording, still without a connection.
   await commentator.page.reload();
   await expect(top(commentator.page)).toHaveAttribute('data-route', '/HOME', { timeout: 30_000 });
-  await (await openMatch(commentator.page, homeName))
-    .locator(`[data-testid="room-item"][data-uuid="${roomUuid}"]`)
-    .click();
+  await enterRoom(commentator.page, homeName, roomUuid);
   await expect(c.getByTestId('commentator-control')).toBeVisible({ timeout: 20_000 });
   await expect(c.getByRole('button', { name: STOP_RECORDING })).toBeVisible();
   await expect(c.getByText(NO_CONNECTION)).toBeVisible({ timeout: 15_000 });
@@ -161,11 +173,7 @@ test('publisher threads that end and cannot start again: the speakers come back 
   );
   await heard(listener.page, GUEST_TONE, BACK_WITHIN_MS);
 
-  for (const p of [commentator, guest, listener])
-    await expect(top(p.page)).toHaveAttribute('data-route', '/ROOM_DETAILS');
-  await expect(c.getByTestId('commentator-control')).toBeVisible();
-  await expect(room(guest.page).getByTestId('speaker-control')).toBeVisible();
-  await expect(c.getByTestId('guests').getByTestId('user-item')).toHaveCount(1);
+  await inTheirPlaces(commentator, guest, listener);
 
   // The recording went on through it all, and has the commentator's voice after the last recovery.
   await listener.page.waitForTimeout(3000);
@@ -181,40 +189,23 @@ test('publisher threads that end and cannot start again: the speakers come back 
 });
 
 test('a commentator and a guest whose network goes for a while: each is heard again, in his place, the recording running', async () => {
-  const networks = new Map<string, Network>();
-  const withNetwork = (phone: string) => async (context: BrowserContext) => {
-    networks.set(phone, await lostNetwork(context));
-  };
+  const networks: Partial<Record<'commentator' | 'guest', Network>> = {};
   const [commentator, guest, listener] = await Promise.all([
-    person(COMMENTATOR_TONE, '+218910000002', withNetwork('c')),
-    person(GUEST_TONE, '+218920000003', withNetwork('g')),
+    person(COMMENTATOR_TONE, '+218910000002', async (context) => {
+      networks.commentator = await lostNetwork(context);
+    }),
+    person(GUEST_TONE, '+218920000003', async (context) => {
+      networks.guest = await lostNetwork(context);
+    }),
     person(0, '+218920000004'),
   ]);
-  const homeName = await firstLiveMatch(commentator.page);
-  const roomUuid = (await createRoom(commentator.page, homeName)).uuid;
-  const c = room(commentator.page);
-  await expect(c.getByTestId('commentator-control')).toBeVisible({ timeout: 20_000 });
-  for (const p of [guest, listener]) {
-    await (await openMatch(p.page, homeName))
-      .locator(`[data-testid="room-item"][data-uuid="${roomUuid}"]`)
-      .click();
-    await heard(p.page, COMMENTATOR_TONE);
-  }
-  await room(guest.page).getByRole('button', { name: 'ارسال طلب' }).click();
-  await c.getByRole('button', { name: 'طلبات المداخلة' }).click();
-  await commentator.page
-    .locator(`[data-testid="speaking-request"][data-uuid="${guest.session.user.uuid}"]`)
-    .getByText('قبول')
-    .click();
-  await commentator.page.keyboard.press('Escape');
-  await expect(room(guest.page).getByTestId('speaker-control')).toBeVisible({ timeout: 20_000 });
-  await heard(listener.page, GUEST_TONE);
+  await roomWithGuest(commentator, guest, listener);
 
   for (const [who, p, tone] of [
-    ['c', commentator, COMMENTATOR_TONE],
-    ['g', guest, GUEST_TONE],
+    ['commentator', commentator, COMMENTATOR_TONE],
+    ['guest', guest, GUEST_TONE],
   ] as const) {
-    const network = networks.get(who) as Network;
+    const network = networks[who] as Network;
     for (const seconds of [8, 40]) {
       await network.off();
       await expect(room(p.page).getByText(NO_CONNECTION)).toBeVisible({ timeout: 15_000 });
@@ -227,11 +218,7 @@ test('a commentator and a guest whose network goes for a while: each is heard ag
       await expect(room(p.page).getByText(NO_CONNECTION)).toHaveCount(0, { timeout: 45_000 });
       await heard(listener.page, COMMENTATOR_TONE);
       await heard(listener.page, GUEST_TONE);
-      await expect(top(p.page)).toHaveAttribute('data-route', '/ROOM_DETAILS');
-      await expect(c.getByTestId('commentator-control')).toBeVisible();
-      await expect(c.getByRole('button', { name: STOP_RECORDING })).toBeVisible();
-      await expect(room(guest.page).getByTestId('speaker-control')).toBeVisible();
-      await expect(c.getByTestId('guests').getByTestId('user-item')).toHaveCount(1);
+      await inTheirPlaces(commentator, guest, listener);
     }
   }
 });

@@ -1,8 +1,8 @@
 // A person in a room journey: a Chromium of his own whose fake microphone plays a tone, at the phone's size,
 // with the audio tap installed and signed in by phone.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
 import { installAudioTap } from '../../../bench/room/audio_tap.ts';
-import { type SignedIn, signInByPhone } from '../../../bench/room/journey.ts';
+import { openMatch, room, type SignedIn, signInByPhone } from '../../../bench/room/journey.ts';
 import { launchWithMicrophone, toneFile } from '../../fixtures/voice/harness.ts';
 
 export interface Person {
@@ -32,4 +32,23 @@ export async function person(
   page.on('pageerror', (error) => console.error(`[${phone}] page error:`, error.message));
   await installAudioTap(page);
   return { page, session: await signInByPhone(page, phone) };
+}
+
+/** From the home screen: the match's page, then a tap on the room. */
+export async function enterRoom(page: Page, homeName: string, roomUuid: string): Promise<void> {
+  await (await openMatch(page, homeName))
+    .locator(`[data-testid="room-item"][data-uuid="${roomUuid}"]`)
+    .click();
+}
+
+/** A member in the room asks to speak and the commentator accepts him: he has the speaker controls. */
+export async function acceptGuest(commentator: Page, guest: Person): Promise<void> {
+  await room(guest.page).getByRole('button', { name: 'ارسال طلب' }).click();
+  await room(commentator).getByRole('button', { name: 'طلبات المداخلة' }).click();
+  await commentator
+    .locator(`[data-testid="speaking-request"][data-uuid="${guest.session.user.uuid}"]`)
+    .getByText('قبول')
+    .click();
+  await commentator.keyboard.press('Escape');
+  await expect(room(guest.page).getByTestId('speaker-control')).toBeVisible({ timeout: 20_000 });
 }

@@ -3,7 +3,6 @@
 import type { MessagePort, Worker } from 'node:worker_threads';
 import type { IceSettings } from './rtc.ts';
 import type { FromWorker, IceCandidateJson, ToWorker, WorkerData } from './worker_protocol.ts';
-import { defaultVoiceLimits } from './limits.ts';
 import { type RestartWait, startVoiceThread, ThreadStarts } from './threads.ts';
 
 export interface ListenerEvents {
@@ -75,12 +74,7 @@ export class ListenerPool {
   private readonly starts: ThreadStarts;
 
   constructor(private readonly options: ListenerPoolOptions) {
-    this.starts = new ThreadStarts(
-      options.restart ?? {
-        firstMs: defaultVoiceLimits.threadRestartMs,
-        maxMs: defaultVoiceLimits.threadRestartMaxMs,
-      },
-    );
+    this.starts = new ThreadStarts(options.restart);
     this.perThread = options.perThread;
     this.maxThreads = options.maxThreads;
     this.admissionsPerThread = options.admissionsPerThread;

@@ -2,7 +2,6 @@
 // sends it straight to the listener threads over ports between them, so the main thread (the api, the
 // signalling) is never on the way of a packet. The signalling stays on the main thread and is relayed here.
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
-import { defaultVoiceLimits } from './limits.ts';
 import type { ListenerThreadLinks } from './listener_pool.ts';
 import { type IceSettings, SLOTS } from './rtc.ts';
 import { type RestartWait, startVoiceThread, ThreadStarts } from './threads.ts';
@@ -97,12 +96,7 @@ export class PublisherPool {
   private readonly starts: ThreadStarts;
 
   constructor(private readonly options: PublisherPoolOptions) {
-    this.starts = new ThreadStarts(
-      options.restart ?? {
-        firstMs: defaultVoiceLimits.threadRestartMs,
-        maxMs: defaultVoiceLimits.threadRestartMaxMs,
-      },
-    );
+    this.starts = new ThreadStarts(options.restart);
   }
 
   /** What the listener pool tells of its threads. */

@@ -1,6 +1,7 @@
 // How a voice thread (listeners' or publishers') is started, and when.
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../typescript_entry.ts';
+import { defaultVoiceLimits } from './limits.ts';
 import { processCertificate, weriftInThreads } from './werift_tuning.ts';
 import type { SharedCertificate } from './worker_protocol.ts';
 
@@ -39,7 +40,12 @@ export class ThreadStarts {
   private notBefore = 0;
   private readonly timers = new Set<NodeJS.Timeout>();
 
-  constructor(private readonly wait: RestartWait) {}
+  constructor(
+    private readonly wait: RestartWait = {
+      firstMs: defaultVoiceLimits.threadRestartMs,
+      maxMs: defaultVoiceLimits.threadRestartMaxMs,
+    },
+  ) {}
 
   /** Whether a start now would wait. */
   get holding(): boolean {

@@ -1,6 +1,5 @@
 import { makeAutoObservable } from 'mobx';
 import { Nav } from '../../core/navigation/navigator.ts';
-import { showSnackbar } from '../../core/ui/overlays.ts';
 import { localeName } from '../../platform/device/index.ts';
 import {
   AppleAuthProvider,
@@ -11,20 +10,16 @@ import {
   identity,
   identityError,
 } from '../../platform/identity/index.ts';
+import { exchangeSignIn } from './sign_in_exchange.ts';
 
 /** 64 characters: digits, 25 capitals (no "W"), 26 small letters and "-", ".", "_". */
 export const NONCE_CHARSET = '0123456789ABCDEFGHIJKLMNOPQRSTUVXYZabcdefghijklmnopqrstuvwxyz-._';
 
-export const SIGN_IN_FAILED = { title: 'تسجيل الدخول', message: 'تعذر تسجيل الدخول، حاول مرة أخرى' };
+export { SIGN_IN_FAILED } from './sign_in_exchange.ts';
 
 /** The backend client comes with the first sign-in attempt, not with the sign-in page. */
 async function authRepository() {
   return (await import('../../data/repository/auth_repository.ts')).AuthRepository.instance;
-}
-
-/** A sign-in exchange yields the user record on success, else no value or the text "invalid data". */
-function isUser(result: unknown): boolean {
-  return typeof result === 'object' && result !== null;
 }
 
 export async function sha256Hex(text: string): Promise<string> {
@@ -138,22 +133,8 @@ export class LoginController {
   }
 
   /** ID token, then the backend exchange; only a user record leads on to "/HOME". */
-  private async _exchange(user: IdentityUser | null, exchange: (idToken: string) => Promise<unknown>) {
-    try {
-      if (!user) throw new Error('the sign-in gave no user');
-      const result = await exchange(await user.getIdToken());
-      this.setLoading(false);
-      if (isUser(result)) {
-        Nav.push('/HOME');
-      } else {
-        console.log('sign-in exchange refused', String(result));
-        showSnackbar(SIGN_IN_FAILED.title, SIGN_IN_FAILED.message);
-      }
-    } catch (error) {
-      console.log('sign-in exchange failed', error instanceof Error ? error.message : String(error));
-      this.setLoading(false);
-      showSnackbar(SIGN_IN_FAILED.title, SIGN_IN_FAILED.message);
-    }
+  private _exchange(user: IdentityUser | null, exchange: (idToken: string) => Promise<unknown>) {
+    return exchangeSignIn(user, exchange, '/HOME', () => this.setLoading(false));
   }
 
   /** 32 characters, each uniform over the alphabet (bytes past the last whole multiple are drawn again). */

@@ -11,7 +11,7 @@ import {
   identityError,
   PhoneAuthProvider,
 } from '../../platform/identity/index.ts';
-import { SIGN_IN_FAILED } from '../login/controller.ts';
+import { exchangeSignIn } from '../login/sign_in_exchange.ts';
 
 const TITLE = 'رمز التاكيد';
 
@@ -158,20 +158,11 @@ export class VerifyPhoneController {
       showSnackbar(TITLE, messageFor(e, false));
       return;
     }
-    try {
-      if (!user) throw new Error('the sign-in gave no user');
-      const result = await AuthRepository.instance.logIn(localeName(), await user.getIdToken());
-      this.setLoading(false);
-      if (typeof result === 'object' && result !== null) {
-        Nav.push('/UPDATE_USER');
-      } else {
-        console.log('sign-in exchange refused', String(result));
-        showSnackbar(SIGN_IN_FAILED.title, SIGN_IN_FAILED.message);
-      }
-    } catch (error) {
-      console.log('sign-in exchange failed', error instanceof Error ? error.message : String(error));
-      this.setLoading(false);
-      showSnackbar(SIGN_IN_FAILED.title, SIGN_IN_FAILED.message);
-    }
+    await exchangeSignIn(
+      user,
+      (idToken) => AuthRepository.instance.logIn(localeName(), idToken),
+      '/UPDATE_USER',
+      () => this.setLoading(false),
+    );
   }
 }

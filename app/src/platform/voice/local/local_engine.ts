@@ -148,6 +148,16 @@ class Session {
     });
   }
 
+  /** The sending connection is given up: the publish request under way ends, the connection closes. */
+  endSending() {
+    this.publishAttempt?.abort();
+    this.publishAttempt = null;
+    this.publishRequest = null;
+    this.publishing = false;
+    this.up?.close();
+    this.up = null;
+  }
+
   /** Hands a message to whoever waits for it; false when nobody does. */
   deliver(message: ServerMessage): boolean {
     const waiter = this.waiting.get(message.t)?.[0];
@@ -492,12 +502,7 @@ export class LocalRtcEngine implements RtcEngine {
    */
   private reconnectSending(session: Session) {
     if (session.closed || !this.speaks()) return;
-    session.publishAttempt?.abort();
-    session.publishAttempt = null;
-    session.publishRequest = null;
-    session.publishing = false;
-    session.up?.close();
-    session.up = null;
+    session.endSending();
     session.sending.failed(() => {
       if (!session.closed && this.speaks()) void this.startPublishing(session);
     });
@@ -637,12 +642,7 @@ export class LocalRtcEngine implements RtcEngine {
     session.sending.reset();
     this.reportConnection(session);
     if (!session.publishing && !session.publishRequest) return;
-    session.publishAttempt?.abort();
-    session.publishAttempt = null;
-    session.publishRequest = null;
-    session.publishing = false;
-    session.up?.close();
-    session.up = null;
+    session.endSending();
     if (tell) session.send({ t: 'unpublish' });
   }
 
