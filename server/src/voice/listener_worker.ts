@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { RTCPeerConnection, type RTCRtpSender, type RtpHeader, RtpPacket } from 'werift';
 import { iceCandidate, peerConfig, SLOTS } from './rtc.ts';
+import { encryptGcm } from './srtp_gcm.ts';
 import { threadCertificate } from './werift_tuning.ts';
 import type { FromWorker, RtpMessage, SharedCertificate, ToWorker, WorkerData } from './worker_protocol.ts';
 
@@ -140,13 +141,15 @@ function forward(roomName: string, slot: number, source: number, data: Uint8Arra
   } else room.slots[slot] = { source, at: performance.now() };
   if (room.connected.size === 0) return;
   // Parsed once for the whole thread; each listener's copy differs only in its SSRC and payload type.
-  const { header, payload } = RtpPacket.deSerialize(
-    Buffer.from(data.buffer, data.byteOffset, data.byteLength),
-  );
+  const raw = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const { header, payload } = RtpPacket.deSerialize(raw);
+  // The header's bytes too, when they are the plain 12 (as the publishers' threads write them).
+  const bytes = raw.length >= 12 && (raw[0] & 0x3f) === 0 ? Buffer.from(raw.subarray(0, 12)) : undefined;
+  const packet = { header, bytes, payload };
   for (const listener of room.connected) {
     if (listener.uid === source) continue;
     const sender = listener.bySlot[slot] ?? trackFor(listener, slot);
-    if (sender) sendTo(sender, header, payload);
+    if (sender) sendTo(sender, packet);
   }
 }
 
@@ -241,6 +244,13 @@ async function addTracks(listener: Listener) {
   send({ op: 'offer', id: listener.id, sdp: pc.localDescription!.sdp, update: true });
 }
 
+/** A packet as it goes to each listener: parsed, and its header's bytes when they are the plain 12. */
+interface Forwarded {
+  header: RtpHeader;
+  bytes: Buffer | undefined;
+  payload: Buffer;
+}
+
 /** The parts of werift's ICE connection a packet takes on its way out. */
 interface IceWay {
   canSendApplicationData(): boolean;
@@ -257,12 +267,17 @@ interface IceWay {
  * then goes through four async functions down to the same `socket.send` — for every listener and every
  * packet. The checks on the way (a nominated pair, ICE not closed or failed, consent fresh) stay.
  */
-function sendTo(sender: RTCRtpSender, header: RtpHeader, payload: Buffer) {
+function sendTo(sender: RTCRtpSender, packet: Forwarded) {
   const transport = sender.dtlsTransport;
   if (!sender.codec || transport?.state !== 'connected') return;
+  const { header, bytes, payload } = packet;
   // The packet is encrypted before anything awaits, so the next listener may reuse the header.
   header.ssrc = sender.ssrc;
   header.payloadType = sender.codec.payloadType;
+  if (bytes) {
+    bytes[1] = (bytes[1] & 0x80) | (header.payloadType & 0x7f);
+    bytes.writeUInt32BE(header.ssrc >>> 0, 8);
+  }
   const ice = transport.iceTransport.connection as unknown as IceWay;
   const pair = ice.nominated;
   const socket = pair?.protocol.transport?.socket;
@@ -271,13 +286,14 @@ function sendTo(sender: RTCRtpSender, header: RtpHeader, payload: Buffer) {
     return;
   }
   if (!ice.canSendApplicationData()) return;
-  let packet: Buffer;
+  let out: Buffer;
   try {
-    packet = transport.srtp.encrypt(payload, header);
+    const srtp = transport.srtp;
+    out = (bytes && encryptGcm(srtp.localContext, bytes, payload)) || srtp.encrypt(payload, header);
   } catch {
     return;
   }
-  socket.send(packet, pair.remoteAddr[1], pair.remoteAddr[0]);
+  socket.send(out, pair.remoteAddr[1], pair.remoteAddr[0]);
 }
 
 port.on('message', (message: ToWorker) => {

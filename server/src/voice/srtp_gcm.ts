@@ -1,0 +1,237 @@
+// Encrypting a forwarded packet for one listener's SRTP session, AEAD_AES_128_GCM (the profile werift and
+// browsers prefer). werift's own encrypt makes a new OpenSSL cipher for every packet (its key schedule
+// included), serializes the header through bit writers and copies the result together: ≈ 19 µs a packet,
+// for every listener. Here each session keeps one AES context (ECB: the counter blocks of GCM are
+// encrypted by it in one call) and the GHASH multiplication table of its key, so a packet costs one call
+// into OpenSSL and a little arithmetic. The bytes are the same as werift's; the rollover counter is
+// werift's own state, so either path may encrypt the next packet.
+import { type Cipher, createCipheriv } from 'node:crypto';
+
+/** The parts of werift's SRTP context (its local one) a packet is encrypted with. */
+interface SrtpContextState {
+  profile: number;
+  srtpSessionKey: Buffer;
+  srtpSessionSalt: Buffer;
+  getSrtpSsrcState(ssrc: number): { rolloverCounter: number };
+  updateRolloverCount(sequenceNumber: number, state: { rolloverCounter: number }): void;
+}
+
+/** werift's number for the profile (ProtectionProfileAeadAes128Gcm). */
+const AEAD_AES_128_GCM = 0x0007;
+const HEADER = 12;
+const TAG = 16;
+
+interface Keyed {
+  aes: Cipher;
+  /** Multiples of H for each byte value, four 32-bit words each (most significant first). */
+  table: Int32Array;
+  salt: Buffer;
+  /** By SSRC: counter blocks encrypted ahead. */
+  ahead: Map<number, Ahead>;
+}
+
+const keyed = new WeakMap<object, Keyed | null>();
+
+/** GCM's reduction of the eight bits shifted out of Y's end, to go into its top word. */
+const REDUCE = new Int32Array(256);
+for (let r = 0; r < 256; r++)
+  for (let j = 0; j < 8; j++) if (r & (1 << j)) REDUCE[r] ^= 0xe1000000 >>> (7 - j);
+
+function keyFor(context: SrtpContextState): Keyed | null {
+  let known = keyed.get(context);
+  if (known !== undefined) return known;
+  const { srtpSessionKey: key, srtpSessionSalt: salt } = context;
+  if (context.profile !== AEAD_AES_128_GCM || key.length !== 16 || salt.length < 12) known = null;
+  else {
+    const aes = createCipheriv('aes-128-ecb', key, null).setAutoPadding(false);
+    known = { aes, table: tableOf(aes.update(Buffer.alloc(16))), salt, ahead: new Map() };
+  }
+  keyed.set(context, known);
+  return known;
+}
+
+/** Shoup's 8-bit table for H: entry b is H times the byte b as a polynomial, in GCM's bit order. */
+function tableOf(h: Buffer): Int32Array {
+  const t = new Int32Array(256 * 4);
+  for (let w = 0; w < 4; w++) t[128 * 4 + w] = h.readUInt32BE(w * 4);
+  for (let i = 64; i >= 1; i >>= 1) {
+    // H times x once more: one bit towards the end, reduced by the polynomial when a bit falls off.
+    const [v0, v1, v2, v3] = t.subarray(i * 8, i * 8 + 4);
+    t[i * 4] = (v0 >>> 1) ^ (v3 & 1 ? 0xe1000000 : 0);
+    t[i * 4 + 1] = (v1 >>> 1) | (v0 << 31);
+    t[i * 4 + 2] = (v2 >>> 1) | (v1 << 31);
+    t[i * 4 + 3] = (v3 >>> 1) | (v2 << 31);
+  }
+  for (let base = 2; base < 256; base <<= 1)
+    for (let j = 1; j < base; j++)
+      for (let w = 0; w < 4; w++) t[(base + j) * 4 + w] = t[base * 4 + w] ^ t[j * 4 + w];
+  return t;
+}
+
+/**
+ * Y := (Y ⊕ X) · H, X given as four words (most significant first). Int32 arithmetic throughout: words
+ * read as unsigned 32-bit would be doubles to the compiler.
+ */
+function ghashBlock(table: Int32Array, x0: number, x1: number, x2: number, x3: number) {
+  x0 ^= y[0];
+  x1 ^= y[1];
+  x2 ^= y[2];
+  x3 ^= y[3];
+  let z0 = 0;
+  let z1 = 0;
+  let z2 = 0;
+  let z3 = 0;
+  // X's bytes from the last (least significant) on: Z := Z · x⁸ + table[byte].
+  for (let w = 0; w < 4; w++) {
+    const word = w === 0 ? x3 : w === 1 ? x2 : w === 2 ? x1 : x0;
+    for (let shift = 0; shift < 32; shift += 8) {
+      if (w | shift) {
+        const rem = z3 & 0xff;
+        z3 = (z3 >>> 8) | (z2 << 24);
+        z2 = (z2 >>> 8) | (z1 << 24);
+        z1 = (z1 >>> 8) | (z0 << 24);
+        z0 = (z0 >>> 8) ^ REDUCE[rem];
+      }
+      const e = ((word >>> shift) & 0xff) << 2;
+      z0 ^= table[e];
+      z1 ^= table[e + 1];
+      z2 ^= table[e + 2];
+      z3 ^= table[e + 3];
+    }
+  }
+  y[0] = z0;
+  y[1] = z1;
+  y[2] = z2;
+  y[3] = z3;
+}
+
+/** The big-endian word of `data` at `at`. */
+const word = (data: Uint8Array, at: number) =>
+  (data[at] << 24) | (data[at + 1] << 16) | (data[at + 2] << 8) | data[at + 3];
+
+/** GHASH over the 16-byte blocks of `data` from `from` to `to`, the last one zero-padded. */
+function ghash(table: Int32Array, data: Uint8Array, from: number, to: number) {
+  let at = from;
+  for (; at + 16 <= to; at += 16)
+    ghashBlock(table, word(data, at), word(data, at + 4), word(data, at + 8), word(data, at + 12));
+  if (at === to) return;
+  last.fill(0);
+  last.set(data.subarray(at, to));
+  ghashBlock(table, word(last, 0), word(last, 4), word(last, 8), word(last, 12));
+}
+
+/** Y, the running GHASH value. */
+const y = new Int32Array(4);
+const last = new Uint8Array(16);
+
+/**
+ * The SRTP packet for `header` (12 bytes: no CSRCs, no extension, no padding, with this listener's SSRC
+ * and payload type already in it) and `payload`, or undefined when this session is not one this path
+ * encrypts (the caller then uses werift's encrypt).
+ */
+export function encryptGcm(context: object, header: Buffer, payload: Uint8Array): Buffer | undefined {
+  const state = context as SrtpContextState;
+  const key = keyFor(state);
+  const blocks = (payload.length + 15) >> 4;
+  if (!key || header.length !== HEADER || blocks >= MAX_BLOCKS) return undefined;
+  const ssrc = header.readUInt32BE(8);
+  const sequenceNumber = header.readUInt16BE(2);
+  const s = state.getSrtpSsrcState(ssrc);
+  state.updateRolloverCount(sequenceNumber, s);
+  const roc = s.rolloverCounter >>> 0;
+
+  const ahead = keystreamFor(key, ssrc, roc, sequenceNumber, blocks);
+  const stream = ahead.stream;
+  const from = ahead.at;
+
+  const end = HEADER + payload.length;
+  const out = Buffer.allocUnsafe(end + TAG);
+  header.copy(out, 0);
+  for (let i = 0; i < payload.length; i++) out[HEADER + i] = payload[i] ^ stream[from + 16 + i];
+
+  // GHASH over the header (the associated data), the ciphertext and their lengths in bits.
+  const { table } = key;
+  y.fill(0);
+  ghash(table, out, 0, HEADER);
+  ghash(table, out, HEADER, end);
+  ghashBlock(table, 0, HEADER * 8, 0, payload.length * 8);
+  for (let w = 0; w < 4; w++) {
+    const v = y[w];
+    const at = end + w * 4;
+    const k = from + w * 4;
+    out[at] = (v >>> 24) ^ stream[k];
+    out[at + 1] = (v >>> 16) ^ stream[k + 1];
+    out[at + 2] = (v >>> 8) ^ stream[k + 2];
+    out[at + 3] = v ^ stream[k + 3];
+  }
+  return out;
+}
+
+/** Payloads up to this many blocks (4 KiB) take this path; an audio packet is a few hundred bytes. */
+const MAX_BLOCKS = 256;
+/**
+ * Packets of a stream whose counter blocks are encrypted in one call: a call into OpenSSL costs more than
+ * the AES of a few packets, and a stream's sequence numbers come one after another.
+ */
+const AHEAD = 8;
+/** Blocks kept per packet ahead: the tag's and 128 bytes of payload (a voice packet is about 80). */
+const BLOCKS_AHEAD = 9;
+/** Streams (SSRCs) of one session with blocks kept: a listener's connection has one per slot. */
+const STREAMS = 8;
+
+/** GCM's counter blocks of a stream's packets from `sequenceNumber` on, encrypted. */
+interface Ahead {
+  roc: number;
+  sequenceNumber: number;
+  count: number;
+  /** Blocks per packet: J0's (for the tag), then the payload's. */
+  per: number;
+  stream: Buffer;
+}
+
+const counters = Buffer.alloc(Math.max(MAX_BLOCKS, AHEAD * BLOCKS_AHEAD) * 16);
+const iv = Buffer.alloc(12);
+const found: { stream: Buffer; at: number } = { stream: counters, at: 0 };
+
+/** Where the encrypted counter blocks of this packet are (J0 first), encrypting more when they are not. */
+function keystreamFor(key: Keyed, ssrc: number, roc: number, sequenceNumber: number, blocks: number) {
+  let ahead = key.ahead.get(ssrc);
+  if (ahead && ahead.roc === roc && blocks < ahead.per) {
+    const n = sequenceNumber - ahead.sequenceNumber;
+    if (n >= 0 && n < ahead.count) {
+      found.stream = ahead.stream;
+      found.at = n * ahead.per * 16;
+      return found;
+    }
+  }
+  // IV = (0 ‖ SSRC ‖ ROC ‖ SEQ) ⊕ salt; J0 = IV ‖ 1, the payload's blocks J0 + 1 …
+  const per = Math.max(blocks + 1, BLOCKS_AHEAD);
+  // A window ends where the sequence numbers wrap (the rollover counter changes there).
+  const count = per === BLOCKS_AHEAD ? Math.min(AHEAD, 0x10000 - sequenceNumber) : 1;
+  const { salt } = key;
+  for (let p = 0; p < count; p++) {
+    iv[0] = 0;
+    iv[1] = 0;
+    iv.writeUInt32BE(ssrc, 2);
+    iv.writeUInt32BE(roc, 6);
+    iv.writeUInt16BE(sequenceNumber + p, 10);
+    for (let i = 0; i < 12; i++) iv[i] ^= salt[i];
+    for (let b = 0; b < per; b++) {
+      const at = (p * per + b) << 4;
+      iv.copy(counters, at, 0, 12);
+      counters[at + 12] = 0;
+      counters[at + 13] = 0;
+      counters[at + 14] = (b + 1) >> 8;
+      counters[at + 15] = b + 1;
+    }
+  }
+  const stream = key.aes.update(counters.subarray(0, (count * per) << 4));
+  if (count > 1) {
+    if (!key.ahead.has(ssrc) && key.ahead.size >= STREAMS) key.ahead.clear();
+    ahead = { roc, sequenceNumber, count, per, stream };
+    key.ahead.set(ssrc, ahead);
+  }
+  found.stream = stream;
+  found.at = 0;
+  return found;
+}
