@@ -1,11 +1,12 @@
 // Who is live: a listener follows a commentator; when the commentator opens a room, the listener's home
 // screen shows "<name> يعلق الآن: <home> – <away>", and a tap takes him into the room, hearing it. Both
 // room screens and the room's item count the listeners as they come and go.
-import { type Browser, expect, type Page, test } from '@playwright/test';
-import { installAudioTap, toneLevel } from '../../bench/room/audio_tap.ts';
+import { type Browser, expect, test } from '@playwright/test';
+import { toneLevel } from '../../bench/room/audio_tap.ts';
 import { createRoom, firstLiveMatch, room, signInByPhone, top } from '../../bench/room/journey.ts';
-import { launchWithMicrophone, toneFile } from '../fixtures/voice/harness.ts';
+import { toneFile } from '../fixtures/voice/harness.ts';
 import { ACCOUNTS, shot } from './support/session.ts';
+import { phonePage } from './support/room_people.ts';
 
 const TONE = 1000;
 const HEARD_DB = -50;
@@ -19,20 +20,11 @@ test.afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close()));
 });
 
-async function pageIn(audio: string): Promise<Page> {
-  const browser = await launchWithMicrophone(audio);
-  browsers.push(browser);
-  const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-  page.on('pageerror', (error) => console.error('page error:', error.message));
-  await installAudioTap(page);
-  return page;
-}
-
 test('a followed commentator going live shows on the home screen and the banner opens his room', async () => {
   browsers = [];
   const [commentator, listener] = await Promise.all([
-    pageIn(toneFile(TONE)),
-    pageIn(toneFile(0, { silent: true })),
+    phonePage(browsers, toneFile(TONE)),
+    phonePage(browsers, toneFile(0, { silent: true })),
   ]);
   const c = await signInByPhone(commentator, ACCOUNTS.commentator2);
   const l = await signInByPhone(listener, LISTENER_PHONE);

@@ -1,10 +1,11 @@
 // The room on the system's media controls: the metadata, each action's effect on the room, and playback
 // that goes on when the page is hidden (the mix plays through a media element).
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { installAudioTap, toneLevel } from '../../bench/room/audio_tap.ts';
+import { toneLevel } from '../../bench/room/audio_tap.ts';
 import { createRoom, firstLiveMatch, openMatch, room, signInByPhone, top } from '../../bench/room/journey.ts';
-import { launchWithMicrophone, toneFile } from '../fixtures/voice/harness.ts';
+import { toneFile } from '../fixtures/voice/harness.ts';
 import { ACCOUNTS } from './support/session.ts';
+import { phonePage } from './support/room_people.ts';
 
 const TONE = 440;
 const HEARD_DB = -50;
@@ -27,11 +28,7 @@ declare global {
 
 /** A page whose media-session action handlers the test can call, as the system's buttons would. */
 async function pageIn(audio: string): Promise<Page> {
-  const browser = await launchWithMicrophone(audio);
-  browsers.push(browser);
-  const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-  page.on('pageerror', (error) => console.error('page error:', error.message));
-  await installAudioTap(page);
+  const page = await phonePage(browsers, audio);
   await page.addInitScript(() => {
     window.qvMedia = {};
     const set = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { toneLevel } from '../../bench/room/audio_tap.ts';
 import { createRoom, firstLiveMatch, openMatch, room, top } from '../../bench/room/journey.ts';
-import { type Person, person as joinAs } from './support/room_people.ts';
+import { acceptGuest, enterRoom, type Person, person as joinAs } from './support/room_people.ts';
 import { startTestStack, type TestStack } from '../../server/test/harness.ts';
 import { shot } from './support/session.ts';
 
@@ -72,9 +72,7 @@ test('a commentator and a speaker who reload are heard again by the listener who
   const stop = room(commentator.page).getByRole('button', { name: 'ايقاف التسجيل' });
   await expect(stop).toBeVisible();
   for (const p of [guest, listener]) {
-    await (await openMatch(p.page, homeName))
-      .locator(`[data-testid="room-item"][data-uuid="${roomUuid}"]`)
-      .click();
+    await enterRoom(p.page, homeName, roomUuid);
     await heard(p.page, COMMENTATOR_TONE);
   }
 
@@ -91,14 +89,7 @@ test('a commentator and a speaker who reload are heard again by the listener who
   await expect(room(commentator.page).getByRole('button', { name: 'ايقاف التسجيل' })).toBeVisible();
 
   // The guest is accepted, reloads, and is a guest again, heard by the listener.
-  await room(guest.page).getByRole('button', { name: 'ارسال طلب' }).click();
-  await room(commentator.page).getByRole('button', { name: 'طلبات المداخلة' }).click();
-  await commentator.page
-    .locator(`[data-testid="speaking-request"][data-uuid="${guest.session.user.uuid}"]`)
-    .getByText('قبول')
-    .click();
-  await commentator.page.keyboard.press('Escape');
-  await expect(room(guest.page).getByTestId('speaker-control')).toBeVisible({ timeout: 15_000 });
+  await acceptGuest(commentator.page, guest);
   await heard(listener.page, GUEST_TONE);
   await guest.page.reload();
   await silent(listener.page, GUEST_TONE);

@@ -1,11 +1,12 @@
 // A link to a room: the commentator copies it from the room screen, a listener who is not signed in opens
 // it, signs in, and is in the room hearing the commentator. After the room has ended, the same link shows
 // its match details with the notice.
-import { type Browser, expect, type Page, test } from '@playwright/test';
-import { installAudioTap, toneLevel } from '../../bench/room/audio_tap.ts';
+import { type Browser, expect, test } from '@playwright/test';
+import { toneLevel } from '../../bench/room/audio_tap.ts';
 import { createRoom, firstLiveMatch, room, signInByPhone, top } from '../../bench/room/journey.ts';
-import { launchWithMicrophone, toneFile } from '../fixtures/voice/harness.ts';
+import { toneFile } from '../fixtures/voice/harness.ts';
 import { ACCOUNTS, shot } from './support/session.ts';
+import { phonePage } from './support/room_people.ts';
 
 const TONE = 1000;
 const HEARD_DB = -50;
@@ -19,19 +20,9 @@ test.afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close()));
 });
 
-async function pageIn(audio: string): Promise<Page> {
-  const browser = await launchWithMicrophone(audio);
-  browsers.push(browser);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error.message));
-  await installAudioTap(page);
-  return page;
-}
-
 test('a room link opened signed out leads through sign-in into the room; an ended room’s link to its match', async () => {
   browsers = [];
-  const commentator = await pageIn(toneFile(TONE));
+  const commentator = await phonePage(browsers, toneFile(TONE));
   await commentator.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await signInByPhone(commentator, ACCOUNTS.commentator2);
   const homeName = await firstLiveMatch(commentator);
@@ -46,7 +37,7 @@ test('a room link opened signed out leads through sign-in into the room; an ende
   const origin = new URL(commentator.url()).origin;
   expect(link).toBe(`${origin}/room/${created.uuid}`);
 
-  const listener = await pageIn(toneFile(0, { silent: true }));
+  const listener = await phonePage(browsers, toneFile(0, { silent: true }));
   await signInByPhone(listener, LISTENER_PHONE, { open: link, landsOn: '/ROOM_DETAILS' });
   await expect(room(listener).getByTestId('default-control')).toBeVisible();
   await expect(room(listener).getByTestId('room-match')).toBeVisible();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { bandLevel, toneLevel } from '../../bench/room/audio_tap.ts';
 import { createRoom, firstLiveMatch, openMatch, room, top } from '../../bench/room/journey.ts';
-import { type Person, person as joinAs } from './support/room_people.ts';
+import { acceptGuest, type Person, person as joinAs } from './support/room_people.ts';
 import { startTestStack, type TestStack } from '../../server/test/harness.ts';
 
 const COMMENTATOR_TONE = 440;
@@ -57,17 +57,6 @@ async function enter(page: Page, homeName: string, roomUuid: string) {
   await expect(top(page)).toHaveAttribute('data-route', '/ROOM_DETAILS', { timeout: 20_000 });
 }
 
-async function accept(commentator: Page, guest: Person) {
-  await room(guest.page).getByRole('button', { name: 'ارسال طلب' }).click();
-  await room(commentator).getByRole('button', { name: 'طلبات المداخلة' }).click();
-  await commentator
-    .locator(`[data-testid="speaking-request"][data-uuid="${guest.session.user.uuid}"]`)
-    .getByText('قبول')
-    .click();
-  await commentator.keyboard.press('Escape');
-  await expect(room(guest.page).getByTestId('speaker-control')).toBeVisible({ timeout: 20_000 });
-}
-
 test('two guests at once, one leaving, the commentator reloading mid-speech, a listener reloading and off line', async () => {
   const [commentator, first, second, listener] = await Promise.all([
     person(COMMENTATOR_TONE, '+218910000001'),
@@ -91,9 +80,9 @@ test('two guests at once, one leaving, the commentator reloading mid-speech, a l
   await heard(listener.page, COMMENTATOR_TONE);
 
   // Two guests accepted one after the other: each new voice reaches those already listening.
-  await accept(commentator.page, first);
+  await acceptGuest(commentator.page, first);
   await hearsAll(listener.page, [FIRST_GUEST_TONE, COMMENTATOR_TONE]);
-  await accept(commentator.page, second);
+  await acceptGuest(commentator.page, second);
   await hearsAll(listener.page, [SECOND_GUEST_TONE, FIRST_GUEST_TONE, COMMENTATOR_TONE]);
   await hearsAll(first.page, [SECOND_GUEST_TONE, COMMENTATOR_TONE]);
   await hearsAll(commentator.page, [SECOND_GUEST_TONE, FIRST_GUEST_TONE]);

@@ -7,10 +7,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { toneLevel } from '../../bench/room/audio_tap.ts';
-import { createRoom, firstLiveMatch, openMatch, room, top } from '../../bench/room/journey.ts';
+import { createRoom, firstLiveMatch, room, top } from '../../bench/room/journey.ts';
 import { startTestStack, type TestStack } from '../../server/test/harness.ts';
 import { VoiceThreads } from '../../server/test/voice_threads.ts';
-import { type Person, person as joinAs } from './support/room_people.ts';
+import { acceptGuest, enterRoom, type Person, person as joinAs } from './support/room_people.ts';
 
 const COMMENTATOR_TONE = 440;
 const GUEST_TONE = 1000;
@@ -51,19 +51,13 @@ test('listener threads that cannot start: the room says so, and everyone hears a
   const roomUuid = (await createRoom(commentator.page, homeName)).uuid;
   await expect(room(commentator.page).getByTestId('commentator-control')).toBeVisible({ timeout: 20_000 });
   for (const p of [guest, listener]) {
-    await (await openMatch(p.page, homeName))
-      .locator(`[data-testid="room-item"][data-uuid="${roomUuid}"]`)
-      .click();
+    await enterRoom(p.page, homeName, roomUuid);
     await heard(p.page, COMMENTATOR_TONE);
   }
   // One guest speaks beside the commentator; the listener raises his hand.
-  await room(guest.page).getByRole('button', { name: 'ارسال طلب' }).click();
-  await room(commentator.page).getByRole('button', { name: 'طلبات المداخلة' }).click();
+  await acceptGuest(commentator.page, guest);
   const request = (p: Person) =>
     commentator.page.locator(`[data-testid="speaking-request"][data-uuid="${p.session.user.uuid}"]`);
-  await request(guest).getByText('قبول').click();
-  await commentator.page.keyboard.press('Escape');
-  await expect(room(guest.page).getByTestId('speaker-control')).toBeVisible({ timeout: 20_000 });
   await heard(listener.page, GUEST_TONE);
   await room(listener.page).getByRole('button', { name: 'ارسال طلب' }).click();
 

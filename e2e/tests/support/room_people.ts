@@ -1,6 +1,12 @@
-// A person in a room journey: a Chromium of his own whose fake microphone plays a tone, at the phone's size,
-// with the audio tap installed and signed in by phone.
-import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
+// The people of a room journey: each a Chromium of his own whose fake microphone plays a tone, at the
+// phone's size, with the audio tap installed and signed in by phone; and the steps they take in a room.
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  expect,
+  type Page,
+} from '@playwright/test';
 import { installAudioTap } from '../../../bench/room/audio_tap.ts';
 import { openMatch, room, type SignedIn, signInByPhone } from '../../../bench/room/journey.ts';
 import { launchWithMicrophone, toneFile } from '../../fixtures/voice/harness.ts';
@@ -8,6 +14,34 @@ import { launchWithMicrophone, toneFile } from '../../fixtures/voice/harness.ts'
 export interface Person {
   page: Page;
   session: SignedIn;
+}
+
+/**
+ * A page at the phone's size in a Chromium of its own whose fake microphone plays `audio`, with the audio
+ * tap installed and its errors logged under `label`; `browsers` collects the browser, for the journey to
+ * close them all at its end. `prepare` sets up the context before the page loads.
+ */
+export async function phonePage(
+  browsers: Browser[],
+  audio: string,
+  {
+    label = 'page',
+    context: options = {},
+    prepare,
+  }: {
+    label?: string;
+    context?: BrowserContextOptions;
+    prepare?: (context: BrowserContext) => Promise<void>;
+  } = {},
+): Promise<Page> {
+  const browser = await launchWithMicrophone(audio);
+  browsers.push(browser);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  await prepare?.(context);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[${label}] error:`, error.message));
+  await installAudioTap(page);
+  return page;
 }
 
 /**
@@ -21,16 +55,11 @@ export async function person(
   phone: string,
   prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Person> {
-  const browser = await launchWithMicrophone(toneFile(tone));
-  browsers.push(browser);
-  const context = await browser.newContext({
-    baseURL: `http://localhost:${port}`,
-    viewport: { width: 390, height: 844 },
+  const page = await phonePage(browsers, toneFile(tone), {
+    label: phone,
+    context: { baseURL: `http://localhost:${port}` },
+    prepare,
   });
-  await prepare?.(context);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`[${phone}] page error:`, error.message));
-  await installAudioTap(page);
   return { page, session: await signInByPhone(page, phone) };
 }
 
