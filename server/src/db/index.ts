@@ -3,7 +3,7 @@ import { existsSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import { StartupError } from '../storage.ts';
 import type { RealtimeRules, VoiceAccess } from '../ports.ts';
@@ -32,8 +32,17 @@ export interface Database {
   close(): Promise<void>;
 }
 
-// Counts and sums come back as int8; every value we keep fits a JS number.
-pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
+let postgres: Promise<typeof pg> | undefined;
+
+/** The PostgreSQL driver, loaded when a database of that kind is first opened: SQLite stacks never load it. */
+function postgresDriver(): Promise<typeof pg> {
+  postgres ??= import('pg').then(({ default: driver }) => {
+    // Counts and sums come back as int8; every value we keep fits a JS number.
+    driver.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
+    return driver;
+  });
+  return postgres;
+}
 
 export async function openDatabase(config: ServerConfig): Promise<Database> {
   let kysely: Kysely<Schema>;
@@ -42,6 +51,7 @@ export async function openDatabase(config: ServerConfig): Promise<Database> {
   let tokenUser: TokenLookup;
   if (config.databaseUrl) {
     dialect = 'postgres';
+    const pg = await postgresDriver();
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
     kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     // Room locks wait on connections of their own, so they never take the ones the work needs.

@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { programPath } from '../../../scripts/system.mjs';
 import { loadConfig, type ServerConfig } from '../config.ts';
 import { type Database, openDatabase } from '../db/index.ts';
 import type { Tree } from '../ports.ts';
@@ -86,6 +88,25 @@ describe('the match feed', () => {
     await feed.topUp();
     expect((await byStatus('live')).length).toBe(5);
     await feed.stop();
+  });
+
+  it('seeds a first start with recordings that play: 30 s of Opus in MP4, listed with their rooms', async () => {
+    await (await start()).stop();
+    const listed = await db.kysely.selectFrom('recordings').select(['file_name', 'duration_ms']).execute();
+    expect(listed).toHaveLength(2);
+    expect(readdirSync(join(dir, 'recordings')).sort()).toEqual(listed.map((r) => r.file_name).sort());
+    for (const { file_name, duration_ms } of listed) {
+      const probed = execFileSync(
+        programPath('ffprobe'),
+        [
+          ...['-v', 'error', '-show_entries', 'stream=codec_name:format=duration', '-of', 'csv=p=0'],
+          join(dir, 'recordings', file_name),
+        ],
+        { encoding: 'utf8' },
+      );
+      expect(probed.trim().split('\n')).toEqual(['opus', '30.000000']);
+      expect(duration_ms).toBe(30_000);
+    }
   });
 
   it('seeds once: a later start keeps what users changed and adds no duplicates', async () => {

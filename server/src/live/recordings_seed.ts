@@ -1,51 +1,31 @@
-// Recorded commentaries for the first start, so the recordings page has something to play and download:
-// a synthesised stadium (crowd swells, a roar, the referee's whistle), Opus in MP4 like the recorder's files.
+// Recorded commentaries for the first start, so the recordings page has something to play and download
+// (stadium_audio.ts).
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import { BufferTarget, Mp4OutputFormat } from 'mediabunny';
 import type { Schema } from '../db/schema.ts';
-import { OPUS_FRAME, OpusMp4Writer, OPUS_RATE as RATE } from '../voice/opus_mp4.ts';
+import { startThread } from '../typescript_entry.ts';
+import { SECONDS } from './stadium_audio.ts';
 
-const SECONDS = 30;
+const THREAD = new URL('./stadium_thread.ts', import.meta.url);
 
-function stadium(seconds: number): Int16Array {
-  const out = new Int16Array(seconds * RATE);
-  let low = 0;
-  let seed = 12345;
-  const noise = () => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed / 0x3fffffff - 1;
-  };
-  for (let i = 0; i < out.length; i++) {
-    const t = i / RATE;
-    low += 0.06 * (noise() - low);
-    const swell = 0.35 + 0.15 * Math.sin(t * 0.9) + 0.1 * Math.sin(t * 2.3);
-    const roar = t > 12 && t < 18 ? Math.sin(((t - 12) / 6) * Math.PI) * 0.9 : 0;
-    const whistle =
-      (t > 0.5 && t < 1.1) || (t > 1.4 && t < 2.4) ? 0.25 * Math.sin(2 * Math.PI * 3150 * t) : 0;
-    out[i] = Math.max(-32767, Math.min(32767, (low * 2.2 * (swell + roar) + whistle) * 12000));
-  }
-  return out;
-}
-
+/** The sound, encoded in a thread that ends once it has answered. */
 async function encode(): Promise<Buffer> {
-  const pcm = stadium(SECONDS);
-  const target = new BufferTarget();
-  const writer = new OpusMp4Writer(new Mp4OutputFormat({ fastStart: 'in-memory' }), target, {
-    bitrate: 24_000,
-  });
+  const thread = await startThread(THREAD);
   try {
-    await writer.start();
-    for (let at = 0; at < pcm.length; at += OPUS_FRAME) {
-      await writer.write(Buffer.from(pcm.buffer, at * 2, OPUS_FRAME * 2));
-    }
-    await writer.finalize();
+    return await new Promise<Buffer>((resolve, reject) => {
+      thread.once('message', (bytes: Uint8Array) =>
+        resolve(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
+      );
+      thread.once('error', reject);
+      thread.once('exit', (code) =>
+        reject(new Error(`the seeded sound's thread ended (${code}) before answering`)),
+      );
+    });
   } finally {
-    writer.close();
+    await thread.terminate();
   }
-  return Buffer.from(target.buffer as ArrayBuffer);
 }
 
 let audio: Promise<Buffer> | undefined;

@@ -2,13 +2,28 @@
 // the uid is the one the client joins with, and only the commentator and accepted speakers may publish.
 // The service enforces the publish privileges only when co-host authentication is on for the project;
 // without it a subscriber token publishes too.
-// The package is CommonJS without named exports Node can see: import it whole.
-import agoraToken from 'agora-token';
+import type agoraToken from 'agora-token';
 import type { VoiceRole, VoiceTokenIssuer } from '../ports.ts';
 import { StartupError } from '../storage.ts';
 import { VOICE_TOKEN_TTL_SECONDS } from './tokens.ts';
 
-const { RtcRole, RtcTokenBuilder } = agoraToken;
+type AgoraToken = typeof agoraToken;
+let builder: Promise<AgoraToken> | undefined;
+
+/**
+ * The service's token package, loaded with the first token: a stack on local voice never loads it. It is
+ * CommonJS without named exports Node can see: imported whole.
+ */
+function tokenBuilder() {
+  if (!builder) {
+    builder = import('agora-token').then((loaded) => (loaded as unknown as { default: AgoraToken }).default);
+    // A failed load is tried again with the next token.
+    builder.catch(() => {
+      builder = undefined;
+    });
+  }
+  return builder;
+}
 
 export interface AgoraSettings {
   appId: string;
@@ -44,6 +59,7 @@ export function createAgoraTokens(
     async mint({ roomUuid, userId, role }) {
       if (!roomUuid || !Number.isSafeInteger(userId) || userId <= 0 || userId > MAX_UID)
         throw new Error('invalid voice grant');
+      const { RtcRole, RtcTokenBuilder } = await tokenBuilder();
       const token = RtcTokenBuilder.buildTokenWithUid(
         appId,
         appCertificate,

@@ -1,12 +1,32 @@
 // One mono 48 kHz Opus track in an MP4, a packet every 20 ms: the form of the room recordings.
-import {
-  EncodedAudioPacketSource,
-  EncodedPacket,
-  type Mp4OutputFormat,
-  Output,
-  type Target,
-} from 'mediabunny';
-import OpusScript from 'opusscript';
+import type { EncodedAudioPacketSource, Mp4OutputFormat, Output, Target } from 'mediabunny';
+import type OpusScript from 'opusscript';
+
+/** The muxer and the Opus codec. */
+export interface Codecs {
+  media: typeof import('mediabunny');
+  Opus: typeof OpusScript;
+}
+
+let codecs: Promise<Codecs> | undefined;
+
+/**
+ * The muxer and the codec, loaded when a recording is first made or read: a stack that never records does
+ * not hold them (the codec's memory alone is 16 MiB once it runs).
+ */
+export function loadCodecs(): Promise<Codecs> {
+  if (!codecs) {
+    codecs = Promise.all([import('mediabunny'), import('opusscript')]).then(([media, opus]) => ({
+      media,
+      Opus: opus.default,
+    }));
+    // A failed load is tried again when next needed.
+    codecs.catch(() => {
+      codecs = undefined;
+    });
+  }
+  return codecs;
+}
 
 export const OPUS_RATE = 48_000;
 /** Samples in one 20 ms frame. */
@@ -27,15 +47,23 @@ export function opusHead(preSkip: number): Uint8Array {
 
 /** Encodes 20 ms frames of 16-bit mono PCM, in order, into one Opus track of an MP4. */
 export class OpusMp4Writer {
-  private readonly encoder = new OpusScript(OPUS_RATE, 1, OpusScript.Application.AUDIO);
-  private readonly track = new EncodedAudioPacketSource('opus');
+  private readonly encoder: OpusScript;
+  private readonly track: EncodedAudioPacketSource;
   private readonly output: Output;
   private frames = 0;
   private writing: Promise<void> = Promise.resolve();
 
-  constructor(format: Mp4OutputFormat, target: Target, options: { bitrate?: number } = {}) {
+  constructor(
+    private readonly codecs: Codecs,
+    format: Mp4OutputFormat,
+    target: Target,
+    options: { bitrate?: number } = {},
+  ) {
+    const { media, Opus } = codecs;
+    this.encoder = new Opus(OPUS_RATE, 1, Opus.Application.AUDIO);
+    this.track = new media.EncodedAudioPacketSource('opus');
     if (options.bitrate !== undefined) this.encoder.setBitrate(options.bitrate);
-    this.output = new Output({ format, target });
+    this.output = new media.Output({ format, target });
     this.output.addAudioTrack(this.track);
   }
 
@@ -52,7 +80,7 @@ export class OpusMp4Writer {
    */
   write(pcm: Buffer): Promise<void> {
     const index = this.frames++;
-    const packet = new EncodedPacket(
+    const packet = new this.codecs.media.EncodedPacket(
       new Uint8Array(this.encoder.encode(pcm, OPUS_FRAME)),
       'key',
       (index * OPUS_FRAME) / OPUS_RATE,

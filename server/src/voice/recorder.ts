@@ -2,10 +2,15 @@
 // track into a fragmented MP4, so a crash leaves a file that plays up to its last fragment.
 import { closeSync, mkdirSync, openSync, readdirSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { FilePathSource, Input, MP4, Mp4OutputFormat, StreamTarget } from 'mediabunny';
-import OpusScript from 'opusscript';
+import type OpusScript from 'opusscript';
 import type { Recorder, Recording } from '../ports.ts';
-import { OPUS_FRAME as FRAME, OPUS_RATE as RATE, OpusMp4Writer } from './opus_mp4.ts';
+import {
+  type Codecs,
+  OPUS_FRAME as FRAME,
+  loadCodecs,
+  OPUS_RATE as RATE,
+  OpusMp4Writer,
+} from './opus_mp4.ts';
 import type { PacketTap } from './sfu.ts';
 
 const FRAME_MS = 20;
@@ -51,6 +56,7 @@ class RoomRecording {
   emptyTimer?: NodeJS.Timeout;
 
   constructor(
+    private readonly codecs: Codecs,
     readonly room: string,
     folder: string,
   ) {
@@ -64,9 +70,11 @@ class RoomRecording {
         writeSync(fd, chunk.data, 0, chunk.data.byteLength, chunk.position);
       },
     });
+    const { media } = codecs;
     this.writer = new OpusMp4Writer(
-      new Mp4OutputFormat({ fastStart: 'fragmented', minimumFragmentDuration: 1 }),
-      new StreamTarget(writable),
+      codecs,
+      new media.Mp4OutputFormat({ fastStart: 'fragmented', minimumFragmentDuration: 1 }),
+      new media.StreamTarget(writable),
     );
     this.writing = this.writer.start().catch((error) => {
       this.failed ??= error;
@@ -82,7 +90,7 @@ class RoomRecording {
     let source = this.sources.get(uid);
     if (!source) {
       source = {
-        decoder: new OpusScript(RATE, 1, OpusScript.Application.AUDIO),
+        decoder: new this.codecs.Opus(RATE, 1, this.codecs.Opus.Application.AUDIO),
         frames: [],
         buffering: true,
       };
@@ -185,14 +193,19 @@ export function createRecorder(
   const known = new Set<string>();
 
   const readRecording = async (fileName: string): Promise<Recording | null> => {
-    const input = new Input({ source: new FilePathSource(join(folder, fileName)), formats: [MP4] });
+    let input: InstanceType<Codecs['media']['Input']> | undefined;
     try {
+      const { media } = await loadCodecs();
+      input = new media.Input({
+        source: new media.FilePathSource(join(folder, fileName)),
+        formats: [media.MP4],
+      });
       return { fileName, durationMs: Math.round((await input.computeDuration()) * 1000) };
     } catch (error) {
       console.error(`voice: recording ${fileName} cannot be read`, error);
       return null;
     } finally {
-      input.dispose();
+      input?.dispose();
     }
   };
   const newestOnDisk = (room: string): Promise<Recording | null> => {
@@ -240,9 +253,10 @@ export function createRecorder(
         if (dropped)
           console.error(`voice: recording ${dropped.fileName} was replaced before it was collected`);
       }
+      const codecs = await loadCodecs();
       if (recordings.has(room)) return;
       mkdirSync(folder, { recursive: true });
-      const recording = new RoomRecording(room, folder);
+      const recording = new RoomRecording(codecs, room, folder);
       recordings.set(room, recording);
       onRecording?.(room, true);
       if (!isChannelActive(room)) armEmpty(recording);
