@@ -1,27 +1,11 @@
-import { IonButtons, IonHeader, IonToolbar } from '../core/ionic/bars.tsx';
 import { IonButton, IonIcon } from '../core/ionic/first_load.tsx';
 import { IonProgressBar } from '../core/ionic/progress_bar.tsx';
 import { pencil, person } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { NAME_MAX } from '../view/update_user/profile_editing.ts';
-import { BackButton } from './back_button.tsx';
+import { BackAppBar } from './back_button.tsx';
 import './profile_form.css';
-
-/** An app bar without a title, with or without the back control. */
-export function BackAppBar({ back = true }: { back?: boolean }) {
-  return (
-    <IonHeader className="ion-no-border">
-      <IonToolbar>
-        {back && (
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-        )}
-      </IonToolbar>
-    </IonHeader>
-  );
-}
 
 /** What the profile layout reads and calls; the three profile controllers provide it. */
 export interface ProfileFormModel {

@@ -1,12 +1,11 @@
 import { actionSheetController } from '@ionic/core/components';
-import { IonButtons, IonHeader, IonToolbar } from '../../core/ionic/bars.tsx';
 import { IonButton } from '../../core/ionic/first_load.tsx';
 import { IonSelect, IonSelectOption } from '../../core/ionic/select.tsx';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { Nav, type OverlayEntry } from '../../core/navigation/navigator.ts';
 import { useControllerOrPut } from '../../core/navigation/react.tsx';
-import { BackButton } from '../../widget/back_button.tsx';
+import { BackAppBar } from '../../widget/back_button.tsx';
 import { CreateRoomController } from './controller.ts';
 import './create_room.css';
 
@@ -16,13 +15,7 @@ export const CreateRoomScreen = observer(function CreateRoomScreen() {
   const choices = useChoicesOnStack();
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar />
       <main style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: 16 }}>
         <IonSelect
           data-testid="channel-select"

@@ -1,8 +1,7 @@
-import { IonButtons, IonHeader, IonToolbar } from '../../core/ionic/bars.tsx';
 import { observer } from 'mobx-react-lite';
 import { ListLoadingView } from '../../core/list_loading/list_view.tsx';
 import { useControllerOrPut } from '../../core/navigation/react.tsx';
-import { BackButton } from '../../widget/back_button.tsx';
+import { BackAppBar } from '../../widget/back_button.tsx';
 import { CommentatorProfileItem } from '../../widget/commentator_profile_item.tsx';
 import { FollowingsController } from './controller.ts';
 import { LiveAlertsOffer } from './live_alerts.tsx';
@@ -12,13 +11,7 @@ export const FollowingsScreen = observer(function FollowingsScreen() {
   const rows = c.rows;
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar />
       <LiveAlertsOffer />
       <ListLoadingView
         state={c}

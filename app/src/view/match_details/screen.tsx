@@ -1,4 +1,3 @@
-import { IonButtons, IonHeader, IonToolbar } from '../../core/ionic/bars.tsx';
 import { IonContent } from '../../core/ionic/content.tsx';
 import { IonSpinner } from '../../core/ionic/first_load.tsx';
 import { observer } from 'mobx-react-lite';
@@ -7,7 +6,7 @@ import { cardStyle } from '../../widget/live_item.tsx';
 import { CreateRoomItem } from '../../widget/create_room_item.tsx';
 import { NetImage } from '../../widget/net_image.tsx';
 import { RoomItem } from '../../widget/room_item.tsx';
-import { BackButton } from '../../widget/back_button.tsx';
+import { BackAppBar } from '../../widget/back_button.tsx';
 import { MatchesDetailsController } from './controller.ts';
 
 export const MatchesDetailsScreen = observer(function MatchesDetailsScreen() {
@@ -15,13 +14,7 @@ export const MatchesDetailsScreen = observer(function MatchesDetailsScreen() {
   const { home, away } = c.match;
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar />
       <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: '#f5f5f5' }}>
         {/* The match and what can be done with it, above the list of its rooms (the page's main part). */}
         <section aria-label={`${home.name ?? '-'} - ${away.name ?? '-'}`} style={{ flex: 'none' }}>

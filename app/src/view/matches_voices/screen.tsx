@@ -1,8 +1,8 @@
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/ionic/bars.tsx';
+import { IonTitle } from '../../core/ionic/bars.tsx';
 import { observer } from 'mobx-react-lite';
 import { ListLoadingView } from '../../core/list_loading/list_view.tsx';
 import { useControllerOrPut } from '../../core/navigation/react.tsx';
-import { BackButton } from '../../widget/back_button.tsx';
+import { BackAppBar } from '../../widget/back_button.tsx';
 import { MatchesVoicesItem } from '../../widget/matches_voices_item.tsx';
 import { MatchesVoicesController } from './controller.ts';
 
@@ -10,14 +10,10 @@ export const MatchesVoicesScreen = observer(function MatchesVoicesScreen() {
   const c = useControllerOrPut(MatchesVoicesController, () => new MatchesVoicesController());
   return (
     <>
-      <IonHeader style={{ boxShadow: '0 1px 3px rgba(0, 0, 0, 0.12)' }} className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle style={{ fontFamily: 'bukra', fontSize: 12 }}>التسجيلات</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar
+        style={{ boxShadow: '0 1px 3px rgba(0, 0, 0, 0.12)' }}
+        title={<IonTitle style={{ fontFamily: 'bukra', fontSize: 12 }}>التسجيلات</IonTitle>}
+      />
       <ListLoadingView
         state={c}
         isEmpty={c.recordings.length === 0}

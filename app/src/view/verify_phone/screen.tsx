@@ -5,7 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { useController } from '../../core/navigation/react.tsx';
 import { TextStyles } from '../../core/values/styles.ts';
 import { CodeField } from '../../widget/code_field.tsx';
-import { BackAppBar } from '../../widget/profile_form.tsx';
+import { BackAppBar } from '../../widget/back_button.tsx';
 import { VerifyPhoneController } from './controller.ts';
 import './verify_phone.css';
 
