@@ -3,6 +3,7 @@ import { cpSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundle } from '../src/bundle.mjs';
 import { launchArgs } from '../src/typescript_entry.ts';
 import { startTestStack, type TestStack } from './harness.ts';
 
@@ -28,6 +29,35 @@ describe('the stack', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('text/html');
     expect(await res.text()).toContain(`<title>${title}</title>`);
+  });
+});
+
+describe("the stack's start", () => {
+  /** The packages a bundle imports as it loads (static imports), by name. */
+  const loadedAtStart = async (entry: string) => {
+    const code = await bundle(new URL(entry, import.meta.url));
+    return new Set(
+      [...code.matchAll(/^import [^;]*? from "file:[^"]*\/node_modules\/((?:@[^/]+\/)?[^/]+)\//gm)].map(
+        (m) => m[1],
+      ),
+    );
+  };
+
+  // What only a recording, PostgreSQL, the commercial voice service or a voice thread needs is loaded when
+  // first used; a default stack that never uses it does not hold it.
+  it.each([
+    [
+      '../src/main.ts',
+      ['pg', 'werift', '@peculiar/x509', 'mediabunny', 'opusscript', 'agora-token', 'firebase-admin'],
+    ],
+    [
+      '../src/realtime_process/child.ts',
+      ['pg', 'werift', 'mediabunny', 'opusscript', 'fastify', 'firebase-admin'],
+    ],
+  ])('of %s loads none of the packages only some stacks use', async (entry, later) => {
+    const loaded = await loadedAtStart(entry);
+    expect(loaded.has('kysely')).toBe(true);
+    expect(later.filter((name) => loaded.has(name))).toEqual([]);
   });
 });
 

@@ -9,7 +9,7 @@ import { type VoiceLimits, voiceLimits } from './limits.ts';
 import { ListenerPool, type ListenerPoolOptions } from './listener_pool.ts';
 import { PublisherPool, type PublisherPoolOptions } from './publisher_pool.ts';
 import { createRecorder } from './recorder.ts';
-import { iceSettingsFor } from './rtc.ts';
+import { iceSettingsFor } from './signalling.ts';
 import { Sfu } from './sfu.ts';
 import { createVoiceTokens, loadVoiceSecret } from './tokens.ts';
 

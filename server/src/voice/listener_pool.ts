@@ -1,7 +1,7 @@
 // Spreads listener connections over worker threads, so that forwarding to many listeners never runs on the
 // thread that receives the speakers' audio.
 import type { MessagePort, Worker } from 'node:worker_threads';
-import type { IceSettings } from './rtc.ts';
+import type { IceSettings } from './signalling.ts';
 import type { FromWorker, IceCandidateJson, ToWorker, WorkerData } from './worker_protocol.ts';
 import { type RestartWait, startVoiceThread, ThreadStarts } from './threads.ts';
 

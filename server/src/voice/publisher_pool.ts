@@ -3,7 +3,7 @@
 // signalling) is never on the way of a packet. The signalling stays on the main thread and is relayed here.
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import type { ListenerThreadLinks } from './listener_pool.ts';
-import { type IceSettings, SLOTS } from './rtc.ts';
+import { type IceSettings, SLOTS } from './signalling.ts';
 import { type RestartWait, startVoiceThread, ThreadStarts } from './threads.ts';
 import {
   type FromPublisherWorker,

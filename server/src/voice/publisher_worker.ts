@@ -3,7 +3,8 @@
 // main thread does (the api, signalling) delays the audio on its way.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { RTCPeerConnection, RtpHeader, RtpPacket } from 'werift';
-import { iceCandidate, peerConfig } from './rtc.ts';
+import { peerConfig } from './rtc.ts';
+import { iceCandidate } from './signalling.ts';
 import { threadCertificate } from './werift_tuning.ts';
 import {
   type FromPublisherWorker,

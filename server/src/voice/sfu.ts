@@ -8,7 +8,7 @@ import { defaultVoiceLimits, VoiceClose, type VoiceLimits } from './limits.ts';
 import type { ListenerPool } from './listener_pool.ts';
 import { currentRoles, mayPublish, verdict } from './membership.ts';
 import { type PublisherPool, roomNumbering } from './publisher_pool.ts';
-import { isMdnsCandidate, SLOTS, withoutMdnsCandidates } from './rtc.ts';
+import { isMdnsCandidate, SLOTS, withoutMdnsCandidates } from './signalling.ts';
 
 /** Agora's reasons for "UserOffline". */
 export const OfflineReason = { Quit: 0, Dropped: 1, BecomeAudience: 2 } as const;

@@ -2,7 +2,8 @@
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../typescript_entry.ts';
 import { defaultVoiceLimits } from './limits.ts';
-import { processCertificate, weriftInThreads } from './werift_tuning.ts';
+import { processCertificate } from './certificate.ts';
+import { weriftInThreads } from './thread_bundle.ts';
 import type { SharedCertificate } from './worker_protocol.ts';
 
 /**

@@ -15,12 +15,9 @@ import {
 } from 'werift';
 import { entryCode, startThread } from '../typescript_entry.ts';
 import { peerConfig } from './rtc.ts';
-import {
-  processCertificate,
-  srtpContextPrototype,
-  threadCertificate,
-  weriftInThreads,
-} from './werift_tuning.ts';
+import { processCertificate } from './certificate.ts';
+import { weriftInThreads } from './thread_bundle.ts';
+import { srtpContextPrototype, threadCertificate } from './werift_tuning.ts';
 import * as onDemand from './x509_on_demand.ts';
 
 // tweetnacl's own X25519 (what werift used), computed apart from the replaced function.

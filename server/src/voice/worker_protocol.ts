@@ -2,7 +2,7 @@
 // between the two kinds of threads.
 import type { MessagePort } from 'node:worker_threads';
 import type { DtlsKeys } from 'werift';
-import type { IceSettings } from './rtc.ts';
+import type { IceSettings } from './signalling.ts';
 
 export interface IceCandidateJson {
   candidate: string;

@@ -1,5 +1,5 @@
 // What werift's build takes from @peculiar/x509, loaded when first used: in a voice thread's bundle it
-// stands where werift imports the package (see `weriftInThreads` in werift_tuning.ts). werift uses the
+// stands where werift imports the package (see `weriftInThreads` in thread_bundle.ts). werift uses the
 // package only to make its self-signed certificate, which the threads are handed instead; loading it and
 // its ASN.1 schemas at each thread's start was the largest part of that start.
 type X509 = typeof import('@peculiar/x509');
