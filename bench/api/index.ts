@@ -14,7 +14,7 @@ import autocannon from 'autocannon';
 import { startTestStack } from '../../server/test/harness.ts';
 import { postgresUnavailable, startPostgres } from '../../server/test/postgres.ts';
 import { postgresColumns } from './cluster.ts';
-import { repoRoot, type StackProcess, startStackProcess, stop, usage } from '../lib/proc.ts';
+import { listening, repoRoot, type StackProcess, startStackProcess, usage } from '../lib/proc.ts';
 import { signIn } from '../lib/sign_in.ts';
 import { load, median, type Row, ratio } from '../lib/stats.ts';
 
@@ -45,20 +45,7 @@ function startBare(bodyFile: string): Promise<StackProcess> {
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
   });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the bare route exited with ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const port = /localhost:(\d+)/.exec(chunk.toString())?.[1];
-      if (port)
-        resolve({
-          url: `http://127.0.0.1:${port}`,
-          port: Number(port),
-          pid: child.pid!,
-          child,
-          stop: () => stop(child),
-        });
-    });
-  });
+  return listening(child, 'the bare route');
 }
 
 interface Target {

@@ -142,10 +142,15 @@ export function startStackProcess(env: NodeJS.ProcessEnv): Promise<StackProcess>
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
   });
+  return listening(child, 'the server');
+}
+
+/** A server process that writes its address (http://localhost:PORT) to its standard output once it listens. */
+export function listening(child: ChildProcess, what: string): Promise<StackProcess> {
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 60_000);
-    const early = (code: number | null) => reject(new Error(`the server exited with ${code}: ${out}`));
+    const timer = setTimeout(() => reject(new Error(`${what} did not start: ${out}`)), 60_000);
+    const early = (code: number | null) => reject(new Error(`${what} exited with ${code}: ${out}`));
     child.once('exit', early);
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();

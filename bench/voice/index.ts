@@ -26,7 +26,7 @@ import {
   startVoiceServer,
   toneFile,
 } from '../../e2e/fixtures/voice/harness.ts';
-import { ask, forkTs, nextMessage, repoRoot, serverNodeArgs, stop, threadUsage, usage } from '../lib/proc.ts';
+import { ask, repoRoot, stop, threadUsage, usage } from '../lib/proc.ts';
 import { percentile, type Row, ratio, sleep, within } from '../lib/stats.ts';
 import { forwardingUnderApiLoad } from './api_load.ts';
 import { directCallLatencies } from './direct_call.ts';
@@ -34,6 +34,7 @@ import { newSpeakerRuns } from './new_speaker.ts';
 import { recordingUnderApiLoad } from './recording_gaps.ts';
 import type { LoadCommand } from './load_worker.ts';
 import { startLoadProcesses } from './load_processes.ts';
+import { VoiceServerProcess } from './server_process.ts';
 import { NodeVoiceClient } from './node_client.ts';
 
 const BURST_MS = 100;
@@ -126,19 +127,14 @@ async function mouthToEar(): Promise<Row[]> {
 
 async function nodeRuns(): Promise<Row[]> {
   const room = 'bench-room';
-  const server = forkTs(join(here, 'server.ts'), [], {}, serverNodeArgs());
+  const server = new VoiceServerProcess();
   const rows: Row[] = [];
   const loaders: ChildProcess[] = [];
   let timer: NodeJS.Timeout | undefined;
   let publisher: NodeVoiceClient | undefined;
   try {
-    const { port } = await within(
-      nextMessage<{ port: number }>(server, 'ready'),
-      'starting the voice server',
-    );
-    const url = `ws://127.0.0.1:${port}/voice`;
-    const mint = async (uids: number[]) =>
-      (await ask<{ tokens: string[] }>(server, { op: 'mint', room, uids }, 'minted')).tokens;
+    const url = await server.started();
+    const mint = (uids: number[]) => server.mint(room, uids);
     publisher = new NodeVoiceClient({ url, token: (await mint([1]))[0], channel: room, uid: 1 });
     await publisher.join();
     await publisher.publish();
@@ -296,10 +292,7 @@ async function nodeRuns(): Promise<Row[]> {
       ),
     );
     publisher?.close();
-    server.send({ op: 'stop' });
-    await within(new Promise((r) => server.once('exit', r)), 'stopping the voice server', 15_000).catch(() =>
-      stop(server, 'SIGKILL'),
-    );
+    await server.stop();
   }
   return rows;
 }

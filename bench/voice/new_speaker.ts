@@ -7,9 +7,10 @@
 // separate processes, as in the capacity run. VOICE_BENCH_SPEAKER_ONLY=1 runs this part alone.
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { ask, forkTs, nextMessage, repoRoot, serverNodeArgs, stop } from '../lib/proc.ts';
+import { ask, repoRoot, stop } from '../lib/proc.ts';
 import { load, percentile, type Row, ratio, sleep, within } from '../lib/stats.ts';
 import { startLoadProcesses } from './load_processes.ts';
+import { VoiceServerProcess } from './server_process.ts';
 import { NodeVoiceClient } from './node_client.ts';
 import type { SpeakerLoadCommand, SpeakerLoadResult } from './speaker_listeners.ts';
 
@@ -59,18 +60,13 @@ function speak(client: NodeVoiceClient): { first: Promise<number>; stop: () => v
 }
 
 async function once(listeners: number, grow: boolean): Promise<Outcome> {
-  const server = forkTs(join(here, 'server.ts'), [], {}, serverNodeArgs());
+  const server = new VoiceServerProcess();
   const loaders: ChildProcess[] = [];
   const speakers: Array<{ stop: () => void }> = [];
   const clients: NodeVoiceClient[] = [];
   try {
-    const { port } = await within(
-      nextMessage<{ port: number }>(server, 'ready'),
-      'starting the voice server',
-    );
-    const url = `ws://127.0.0.1:${port}/voice`;
-    const mint = async (uids: number[]) =>
-      (await ask<{ tokens: string[] }>(server, { op: 'mint', room: ROOM, uids }, 'minted')).tokens;
+    const url = await server.started();
+    const mint = (uids: number[]) => server.mint(ROOM, uids);
     const [commentatorToken, speakerToken] = await mint([1, 2]);
     const commentator = new NodeVoiceClient({ url, token: commentatorToken, channel: ROOM, uid: 1 });
     clients.push(commentator);
@@ -150,10 +146,7 @@ async function once(listeners: number, grow: boolean): Promise<Outcome> {
       ),
     );
     for (const c of clients) c.close();
-    server.send({ op: 'stop' });
-    await within(new Promise((r) => server.once('exit', r)), 'stopping the voice server', 15_000).catch(() =>
-      stop(server, 'SIGKILL'),
-    );
+    await server.stop();
   }
 }
 
