@@ -3,8 +3,21 @@
 // esbuild into one ES module that imports its packages from their installed files. Plain JavaScript so
 // that the launcher (launch.mjs) can use it before anything loads tsx; typescript_entry.ts uses it for
 // threads and child processes.
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { isBuiltin } from 'node:module';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const SKIP = Symbol('resolving');
@@ -73,6 +86,74 @@ export async function bundle(entry, plugins = []) {
 
 /** @param {string} code */
 export const dataUrl = (code) => new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+
+/** Bundle files nobody has loaded for this long are removed (and written again if asked for). */
+const UNUSED_MS = 7 * 24 * 60 * 60_000;
+/** Each entry's file, by the entry's URL and its code's digest. */
+const files = new Map();
+let swept = false;
+
+/**
+ * The folder of this user's bundle files: private to the user (made so; refused when it is not, as another
+ * user could have made it and put code there).
+ */
+function codeFolder() {
+  const uid = process.getuid?.() ?? -1;
+  const folder = join(tmpdir(), `qirvan-code-${uid < 0 ? 'user' : uid}`);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const found = lstatSync(folder);
+  if (!found.isDirectory() || (uid >= 0 && found.uid !== uid) || (found.mode & 0o077) !== 0)
+    throw new Error(`${folder} is not a folder of this user's alone`);
+  if (!swept) {
+    swept = true;
+    const now = Date.now();
+    for (const name of readdirSync(folder)) {
+      try {
+        const path = join(folder, name);
+        if (now - statSync(path).mtimeMs > (name.endsWith('.part') ? 60 * 60_000 : UNUSED_MS)) rmSync(path);
+      } catch {}
+    }
+  }
+  return folder;
+}
+
+/**
+ * Where a thread or this process loads an entry's bundle from: a file named by the code's digest in this
+ * user's folder, written once and shared by every process with the same code (touched at each use, so that
+ * files still used are kept). Loaded from a data: URL instead (all of its code), the code is held again in
+ * several copies by the module loader: ≈ 6 MiB more heap in each voice thread. The data: URL still serves
+ * when no file can be written (a full disk, a folder not ours).
+ * @param {URL} entry
+ * @param {string} code
+ * @returns {URL}
+ */
+export function codeUrl(entry, code) {
+  try {
+    const key = `${entry.href}\n${code.length}`;
+    let file = files.get(key);
+    if (!file) {
+      const digest = createHash('sha256').update(code).digest('hex').slice(0, 24);
+      file = join(codeFolder(), `${basename(fileURLToPath(entry)).replace(/\.[cm]?ts$/, '')}-${digest}.mjs`);
+      files.set(key, file);
+    }
+    const now = new Date();
+    try {
+      utimesSync(file, now, now);
+    } catch {
+      // Whole or not at all: a disk that fills midway leaves no half a module behind.
+      const part = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
+      try {
+        writeFileSync(part, code, { mode: 0o600, flag: 'wx' });
+        renameSync(part, file);
+      } finally {
+        rmSync(part, { force: true });
+      }
+    }
+    return pathToFileURL(file);
+  } catch {
+    return dataUrl(code);
+  }
+}
 
 const said = new Set();
 

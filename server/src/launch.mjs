@@ -6,7 +6,7 @@
 // started itself (`node <entry> [args…]`).
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { bundle, dataUrl, fallingBack } from './bundle.mjs';
+import { bundle, codeUrl, fallingBack } from './bundle.mjs';
 
 const [file] = process.argv.splice(2, 1);
 if (!file) {
@@ -28,5 +28,5 @@ if (code === undefined) {
   await import('tsx');
   await import(entry.href);
 } else {
-  await import(dataUrl(code).href);
+  await import(codeUrl(entry, code).href);
 }

@@ -1,7 +1,9 @@
 // Our TypeScript entries in threads and processes of their own: bundled into plain JavaScript, and loaded
 // through tsx (with one line) when the bundler cannot make them one module.
-import { readFileSync } from 'node:fs';
 import { type ChildProcess, fork } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -108,5 +110,42 @@ describe.each([
           ]
         : [],
     );
+  });
+});
+
+describe('bundles', () => {
+  const folder = join(tmpdir(), `qirvan-code-${process.getuid?.()}`);
+  const bundled = (name: string) => readdirSync(folder).filter((file) => file.startsWith(`${name}-`));
+  const run = async (thread: Worker) => {
+    started.push(thread);
+    const reply = answer(thread);
+    thread.postMessage('hello');
+    return reply;
+  };
+
+  it("are loaded from files of the user's own folder, written again when removed, and removed when unused for long", async () => {
+    const entry = new URL('entry.ts', entries);
+    expect(await run(await startThread(entry))).toMatchObject({ echo: 'hello', packageLoaded: true });
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    const [file] = bundled('entry');
+    expect(file).toMatch(/^entry-[0-9a-f]{24}\.mjs$/);
+    rmSync(join(folder, file));
+    expect(await run(await startThread(entry))).toMatchObject({ echo: 'hello' });
+    expect(bundled('entry')).toEqual([file]);
+
+    // A later process removes what nobody has loaded for a week, and keeps the rest.
+    const old = (Date.now() - 8 * 24 * 3_600_000) / 1000;
+    for (const name of ['unused-0.mjs', 'recent-0.mjs']) writeFileSync(join(folder, name), '');
+    utimesSync(join(folder, 'unused-0.mjs'), old, old);
+    const child = fork(launchArgs(entry)[0], launchArgs(entry).slice(1), {
+      execArgv: [],
+      stdio: 'ignore' as never,
+    });
+    started.push(child);
+    const reply = answer(child);
+    child.send('hello');
+    expect(await reply).toMatchObject({ echo: 'hello' });
+    expect([bundled('unused'), bundled('recent')]).toEqual([[], ['recent-0.mjs']]);
+    rmSync(join(folder, 'recent-0.mjs'));
   });
 });

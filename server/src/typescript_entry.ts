@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import type { Plugin } from 'esbuild';
-import { bundle, dataUrl, fallingBack } from './bundle.mjs';
+import { bundle, codeUrl, fallingBack } from './bundle.mjs';
 
 const bundles = new Map<string, Promise<string>>();
 
@@ -44,7 +44,7 @@ export async function startThread(
 ): Promise<Worker> {
   const execArgv = options.execArgv ?? profilingOptions();
   try {
-    return new Worker(dataUrl(await entryCode(entry, plugins)), { ...options, execArgv });
+    return new Worker(codeUrl(entry, await entryCode(entry, plugins)), { ...options, execArgv });
   } catch (error) {
     fallingBack(entry, error);
     const argv = [...(options.argv ?? []), entry.href];
