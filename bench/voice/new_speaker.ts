@@ -1,10 +1,12 @@
 // A new speaker in a crowded room: N listeners hear the commentator, then an accepted speaker starts. With
-// connections that grow (the app's client), every listener's connection is offered one more track, a few at
-// a time per listener thread; measured: from the speaker's first packet sent to each listener's first packet
-// of his stream, the offers' arrival, and the commentator's stream meanwhile (lost packets, the longest
-// silence between two of its packets, its delay). The baseline, in the same run: listeners that joined with
-// all six tracks (grow: false), who need no new offer. The voice server and the load generators are
-// separate processes, as in the capacity run. VOICE_BENCH_SPEAKER_ONLY=1 runs this part alone.
+// connections that grow (the app's client), he is heard on each connection's spare track, and every
+// connection is offered a new spare after, in the background (or, with no spare, offered his track first).
+// Measured: from the speaker's first packet sent to each listener's first packet of his stream, the offers'
+// arrival, and the commentator's stream meanwhile (lost packets, the longest silence between two of its
+// packets, its delay), until every listener has heard him and had his offer. The baseline, in the same run:
+// listeners that joined with all six tracks (grow: false), who need no new offer. The voice server and the
+// load generators are separate processes, as in the capacity run. VOICE_BENCH_SPEAKER_ONLY=1 runs this part
+// alone.
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { ask, repoRoot, stop } from '../lib/proc.ts';
@@ -108,10 +110,17 @@ async function once(listeners: number, grow: boolean): Promise<Outcome> {
     while (performance.now() - waitStarted < HEAR_WAIT_MS) {
       const progress = await Promise.all(
         loaders.map((l) =>
-          ask<{ heard: number }>(l, { op: 'progress' } satisfies SpeakerLoadCommand, 'progress'),
+          ask<{ heard: number; offered: number }>(
+            l,
+            { op: 'progress' } satisfies SpeakerLoadCommand,
+            'progress',
+          ),
         ),
       );
-      if (progress.reduce((sum, p) => sum + p.heard, 0) >= joined) break;
+      const sum = (key: 'heard' | 'offered') => progress.reduce((total, p) => total + p[key], 0);
+      // Connections that grow are offered a track each (on the critical path, or a spare in the background
+      // after): the commentator's stream is followed until all of those have come too.
+      if (sum('heard') >= joined && (!grow || sum('offered') >= joined)) break;
       await sleep(250);
     }
     await sleep(MARGIN_MS);
@@ -175,7 +184,7 @@ export async function newSpeakerRuns(): Promise<Row[]> {
         target: 'last listener ≤ 2 s',
       },
       {
-        metric: `  offers adding his track arrived, p50 / p95 / max after his first packet`,
+        metric: `  offers adding a track (his, or a spare) arrived, p50 / p95 / max after his first packet`,
         value: `${spread(growing.offers)} (${growing.offers.length} offers)`,
       },
       {

@@ -178,6 +178,7 @@ process.on('message', (command: SpeakerLoadCommand) => {
     process.send?.({
       op: 'progress',
       heard: listeners.filter((l) => l.heardAt !== null).length,
+      offered: listeners.filter((l) => l.offerAt !== null).length,
       of: listeners.length,
     });
   else if (command.op === 'stop') stopMeasuring();

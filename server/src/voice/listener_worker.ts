@@ -59,11 +59,16 @@ const offerQueue: Listener[] = [];
 let offersMaking = 0;
 /**
  * Connections whose spare track was taken, waiting for an offer that adds another. Nobody waits on these:
- * they go one per turn of the event loop, after the packets waiting, and only while no offer a listener is
- * waiting for is queued or being made.
+ * they go one per turn of the event loop, only when no packet waits to be forwarded and no offer a listener
+ * is waiting for is queued or being made.
  */
 const spareQueue = new Set<Listener>();
-let spareTurn: NodeJS.Immediate | undefined;
+let spareTurn = false;
+/** While packets wait, the next spare is tried again after this long. */
+const SPARE_RETRY_MS = 5;
+/** Per publisher thread: its packets sent here and not yet taken (see the `publishers` message). */
+const backlogs: Int32Array[] = [];
+const packetsWaiting = () => backlogs.some((queued) => Atomics.load(queued, 0) > 0);
 
 const send = (message: FromWorker) => port.postMessage(message);
 const fail = (id: number) => (error: unknown) => send({ op: 'error', id, message: String(error) });
@@ -199,12 +204,15 @@ function wantSpare(listener: Listener) {
   takeSpareTurn();
 }
 
-function takeSpareTurn() {
+function takeSpareTurn(afterMs?: number) {
   if (spareTurn || spareQueue.size === 0) return;
-  spareTurn = setImmediate(() => {
-    spareTurn = undefined;
+  spareTurn = true;
+  const turn = () => {
+    spareTurn = false;
     // Offers someone is waiting for go first; the last of them brings the turns back.
     if (offersMaking > 0 || offerQueue.length > 0) return;
+    // Forwarding goes first: on a thread that cannot keep up, the spares wait.
+    if (packetsWaiting()) return takeSpareTurn(SPARE_RETRY_MS);
     for (const listener of spareQueue) {
       spareQueue.delete(listener);
       // Offering already: its answer asks again if a spare is still wanted.
@@ -214,7 +222,9 @@ function takeSpareTurn() {
       break;
     }
     takeSpareTurn();
-  });
+  };
+  if (afterMs === undefined) setImmediate(turn);
+  else setTimeout(turn, afterMs);
 }
 
 async function addSpare(listener: Listener) {
@@ -302,10 +312,13 @@ port.on('message', (message: ToWorker) => {
     case 'publishers': {
       // A publisher thread's packets come straight from it; the count it keeps bounds what waits here.
       const queued = new Int32Array(message.queued);
+      backlogs.push(queued);
       message.port.on('message', (rtp: RtpMessage) => {
         Atomics.sub(queued, 0, 1);
         forward(rtp.room, rtp.slot, rtp.source, rtp.data);
       });
+      // The publisher thread ended: what it counted no longer waits.
+      message.port.on('close', () => backlogs.splice(backlogs.indexOf(queued), 1));
       break;
     }
     case 'open':
