@@ -39,6 +39,8 @@ interface Outcome {
   /** The load generators' own longest pause in the window. */
   lagMax: number;
   load: string;
+  /** How long the commentator's stream was followed after the speaker's first packet (ms). */
+  windowMs: number;
 }
 
 /** Sends an 80-byte packet every 20 ms carrying its send time; resolves with when the first was sent. */
@@ -61,7 +63,8 @@ function speak(client: NodeVoiceClient): { first: Promise<number>; stop: () => v
   return { first, stop: () => clearInterval(timer) };
 }
 
-async function once(listeners: number, grow: boolean): Promise<Outcome> {
+/** `atLeastMs`: the commentator's stream is followed this long at least (the baseline, as long as the run). */
+async function once(listeners: number, grow: boolean, atLeastMs = 0): Promise<Outcome> {
   const server = new VoiceServerProcess();
   const loaders: ChildProcess[] = [];
   const speakers: Array<{ stop: () => void }> = [];
@@ -123,7 +126,8 @@ async function once(listeners: number, grow: boolean): Promise<Outcome> {
       if (sum('heard') >= joined && (!grow || sum('offered') >= joined)) break;
       await sleep(250);
     }
-    await sleep(MARGIN_MS);
+    await sleep(Math.max(MARGIN_MS, atLeastMs - (performance.now() - waitStarted)));
+    const windowMs = performance.now() - waitStarted;
     const results = await Promise.all(
       loaders.map((l) => ask<SpeakerLoadResult>(l, { op: 'stop' } satisfies SpeakerLoadCommand, 'stopped')),
     );
@@ -145,6 +149,7 @@ async function once(listeners: number, grow: boolean): Promise<Outcome> {
       delays: results.flatMap((r) => r.delays),
       lagMax: Math.max(...results.map((r) => r.lagMax)),
       load: `${runLoad} → ${load()}`,
+      windowMs,
     };
   } finally {
     for (const s of speakers) s.stop();
@@ -164,7 +169,7 @@ const spread = (values: number[]) =>
   `${f(percentile(values, 50))} / ${f(percentile(values, 95))} / ${f(values.length ? Math.max(...values) : Number.NaN)} ms`;
 
 function describe(o: Outcome): string {
-  return `${o.listeners} listeners: heard by ${o.heard.length} (p50/p95/max ${spread(o.heard)}), ${o.unheard} not within ${HEAR_WAIT_MS / 1000} s, ${o.failedJoins} failed joins; offers p50/p95/max ${spread(o.offers)}; commentator: loss ${(o.loss * 100).toFixed(3)} %, longest silence p99/max ${f(percentile(o.longestGap, 99))} / ${f(Math.max(...o.longestGap))} ms, delay p99 ${f(percentile(o.delays, 99))} ms; load generators' longest pause ${f(o.lagMax)} ms (load ${o.load})`;
+  return `${o.listeners} listeners: heard by ${o.heard.length} (p50/p95/max ${spread(o.heard)}), ${o.unheard} not within ${HEAR_WAIT_MS / 1000} s, ${o.failedJoins} failed joins; offers p50/p95/max ${spread(o.offers)}; commentator: loss ${(o.loss * 100).toFixed(3)} %, longest silence p99/max ${f(percentile(o.longestGap, 99))} / ${f(Math.max(...o.longestGap))} ms over ${(o.windowMs / 1000).toFixed(1)} s, delay p99 ${f(percentile(o.delays, 99))} ms; load generators' longest pause ${f(o.lagMax)} ms (load ${o.load})`;
 }
 
 export async function newSpeakerRuns(): Promise<Row[]> {
@@ -172,7 +177,7 @@ export async function newSpeakerRuns(): Promise<Row[]> {
   for (const listeners of STEPS) {
     const growing = await once(listeners, true);
     console.log(`voice new speaker, connections that grow: ${describe(growing)}`);
-    const six = await once(listeners, false);
+    const six = await once(listeners, false, growing.windowMs);
     console.log(`voice new speaker, six tracks from the join: ${describe(six)}`);
     const max = (v: number[]) => (v.length ? Math.max(...v) : Number.NaN);
     rows.push(
@@ -189,8 +194,8 @@ export async function newSpeakerRuns(): Promise<Row[]> {
       },
       {
         metric: `  the commentator's stream meanwhile: loss; longest silence p99 / max; delay p99; load generators' longest pause`,
-        value: `${(growing.loss * 100).toFixed(3)} %; ${f(percentile(growing.longestGap, 99))} / ${f(max(growing.longestGap))} ms; ${f(percentile(growing.delays, 99))} ms; ${f(growing.lagMax)} ms`,
-        baseline: `${(six.loss * 100).toFixed(3)} %; ${f(percentile(six.longestGap, 99))} / ${f(max(six.longestGap))} ms; ${f(percentile(six.delays, 99))} ms; ${f(six.lagMax)} ms`,
+        value: `${(growing.loss * 100).toFixed(3)} %; ${f(percentile(growing.longestGap, 99))} / ${f(max(growing.longestGap))} ms; ${f(percentile(growing.delays, 99))} ms; ${f(growing.lagMax)} ms (over ${(growing.windowMs / 1000).toFixed(1)} s)`,
+        baseline: `${(six.loss * 100).toFixed(3)} %; ${f(percentile(six.longestGap, 99))} / ${f(max(six.longestGap))} ms; ${f(percentile(six.delays, 99))} ms; ${f(six.lagMax)} ms (over ${(six.windowMs / 1000).toFixed(1)} s)`,
         ratio: `${ratio(max(growing.longestGap), max(six.longestGap))} longest silence`,
         target: 'loss 0',
       },

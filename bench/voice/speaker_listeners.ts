@@ -163,8 +163,11 @@ function stopMeasuring() {
     offerAt: listeners.map((l) => l.offerAt),
     received,
     expected,
-    // A stream that went quiet before the window ended counts its silence up to the end.
-    longestGap: listeners.map((l) => Math.max(l.longestGap, at - (l.lastAt || windowStart))),
+    // A stream that went quiet before the window ended counts its silence up to the end; a listener whose
+    // join failed (nothing ever heard) is counted among the failed joins, not here.
+    longestGap: listeners
+      .filter((l) => l.ssrc >= 0)
+      .map((l) => Math.max(l.longestGap, at - (l.lastAt || windowStart))),
     delays,
     lagMax: (lag?.max ?? 0) / 1e6,
   };
