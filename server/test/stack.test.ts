@@ -52,7 +52,7 @@ describe("the stack's start", () => {
     ],
     [
       '../src/realtime_process/child.ts',
-      ['pg', 'werift', 'mediabunny', 'opusscript', 'fastify', 'firebase-admin'],
+      ['pg', 'werift', 'mediabunny', 'opusscript', 'fastify', '@fastify/cors', 'firebase-admin'],
     ],
   ])('of %s loads none of the packages only some stacks use', async (entry, later) => {
     const loaded = await loadedAtStart(entry);

@@ -44,12 +44,6 @@ export interface Identity {
   close(): Promise<void>;
 }
 
-/** The ID token verifier alone, for a process that checks tokens while the provider runs elsewhere: the
- * provider's key is read from the DATA_DIR they share (or the keys come from ID_TOKEN_JWKS_URL). */
-export function createIdTokenVerifier(config: ServerConfig, env: NodeJS.ProcessEnv = process.env) {
-  return createVerifier(verifierSettings(env, PROJECT_ID), loadOrCreateKeys(config.dataDir).idToken);
-}
-
 export async function createIdentity(ctx: {
   config: ServerConfig;
   app: FastifyInstance;

@@ -1,8 +1,10 @@
 // Checks Firebase ID tokens for the api and the realtime server: the local provider's key by default, or
 // Google's published securetoken keys for a real project.
 import { createLocalJWKSet, createRemoteJWKSet, type JWTVerifyGetKey, jwtVerify } from 'jose';
+import type { ServerConfig } from '../config.ts';
 import type { IdTokenClaims, IdTokenVerifier } from '../ports.ts';
-import type { SigningKey } from './keys.ts';
+import { loadOrCreateKeys, type SigningKey } from './keys.ts';
+import { PROJECT_ID } from './tokens.ts';
 
 export interface VerifierSettings {
   /** The Firebase project whose tokens are accepted (iss and aud). */
@@ -44,4 +46,13 @@ export function createVerifier(settings: VerifierSettings, localKey: SigningKey)
       } as IdTokenClaims;
     },
   };
+}
+
+/**
+ * The ID token verifier alone, for a process that checks tokens while the provider runs elsewhere (the
+ * realtime process loads only this of the provider): the provider's key is read from the DATA_DIR they
+ * share (or the keys come from ID_TOKEN_JWKS_URL).
+ */
+export function createIdTokenVerifier(config: ServerConfig, env: NodeJS.ProcessEnv = process.env) {
+  return createVerifier(verifierSettings(env, PROJECT_ID), loadOrCreateKeys(config.dataDir).idToken);
 }

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
 import type { ServerConfig } from '../config.ts';
 import { type Database, openDatabase } from '../db/index.ts';
-import { createIdTokenVerifier } from '../identity/index.ts';
+import { createIdTokenVerifier } from '../identity/verifier.ts';
 import { createRealtime, type Realtime } from '../realtime/index.ts';
 import { prepareSavingThread } from '../realtime/persistence.ts';
 import type { FromRealtime, ToRealtime } from './messages.ts';
