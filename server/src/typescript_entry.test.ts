@@ -1,12 +1,12 @@
 // Our TypeScript entries in threads and processes of their own: bundled into plain JavaScript, and loaded
 // through tsx (with one line) when the bundler cannot make them one module.
 import { type ChildProcess, fork } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchArgs, startProcess, startThread } from './typescript_entry.ts';
 
 const entries = new URL('../test/entries/', import.meta.url);
@@ -22,6 +22,17 @@ interface Report {
   execArgv: string[];
   workerData: unknown;
 }
+
+// A temporary folder of this file's own: every checkout and run on the machine shares the user's bundle
+// folder under the usual one, with files of its own code in it.
+const ownTmp = mkdtempSync(join(tmpdir(), 'qirvan-entry-test-'));
+beforeAll(() => {
+  vi.stubEnv('TMPDIR', ownTmp);
+});
+afterAll(() => {
+  vi.unstubAllEnvs();
+  rmSync(ownTmp, { recursive: true, force: true });
+});
 
 const started: Array<Worker | ChildProcess> = [];
 afterEach(async () => {
@@ -114,7 +125,7 @@ describe.each([
 });
 
 describe('bundles', () => {
-  const folder = join(tmpdir(), `qirvan-code-${process.getuid?.()}`);
+  const folder = join(ownTmp, `qirvan-code-${process.getuid?.()}`);
   const bundled = (name: string) => readdirSync(folder).filter((file) => file.startsWith(`${name}-`));
   const run = async (thread: Worker) => {
     started.push(thread);
