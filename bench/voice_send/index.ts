@@ -1,11 +1,16 @@
 // What forwarding one packet to one listener costs a listener thread, by part: the SRTP encryption
-// (srtp_gcm.ts's, beside werift's own encrypt as the baseline, same keys, same packets) and the UDP send
+// (srtp_forward.ts's, beside werift's own encrypt as the baseline, same keys, same packets) and the UDP send
 // to loopback (a receiver in another process, as a listener is). CPU time per packet, in µs, medians of
 // VOICE_SEND_BENCH_ROUNDS (5) rounds of VOICE_SEND_BENCH_PACKETS (100,000) each.
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { ProtectionProfileAeadAes128Gcm, RtpHeader, SrtpSession } from 'werift';
-import { encryptGcm } from '../../server/src/voice/srtp_gcm.ts';
+import {
+  ProtectionProfileAeadAes128Gcm,
+  ProtectionProfileAes128CmHmacSha1_80,
+  RtpHeader,
+  SrtpSession,
+} from 'werift';
+import { encryptForwarded } from '../../server/src/voice/srtp_forward.ts';
 import '../../server/src/voice/werift_tuning.ts';
 import { forkTs, nextMessage, stop } from '../lib/proc.ts';
 import { median, type Row, ratio } from '../lib/stats.ts';
@@ -28,21 +33,22 @@ function cpuPerCall(step: (i: number) => void, calls = PACKETS): number {
   return median(rounds);
 }
 
-function encryption() {
+function encryption(profile: number) {
+  const salt = profile === ProtectionProfileAeadAes128Gcm ? 12 : 14;
   const keys = {
     localMasterKey: randomBytes(16),
-    localMasterSalt: randomBytes(12),
+    localMasterSalt: randomBytes(salt),
     remoteMasterKey: randomBytes(16),
-    remoteMasterSalt: randomBytes(12),
+    remoteMasterSalt: randomBytes(salt),
   };
-  const fast = new SrtpSession({ keys, profile: ProtectionProfileAeadAes128Gcm });
-  const werift = new SrtpSession({ keys, profile: ProtectionProfileAeadAes128Gcm });
+  const fast = new SrtpSession({ keys, profile });
+  const werift = new SrtpSession({ keys, profile });
   const header = new RtpHeader({ payloadType: 111, sequenceNumber: 0, timestamp: 0, ssrc: 0x1234_5678 });
   const bytes = header.serialize(12);
   const payload = randomBytes(PAYLOAD);
   const ours = cpuPerCall((i) => {
     bytes.writeUInt16BE(i & 0xffff, 2);
-    encryptGcm(fast.localContext, bytes, payload);
+    encryptForwarded(fast.localContext, bytes, payload);
   });
   const theirs = cpuPerCall((i) => {
     header.sequenceNumber = i & 0xffff;
@@ -78,17 +84,28 @@ async function udpSend(): Promise<number> {
 }
 
 export async function run(): Promise<Row[]> {
-  const { ours, theirs } = encryption();
-  const send = await udpSend();
   const us = (v: number) => `${v.toFixed(2)} µs`;
-  return [
-    {
-      metric: `SRTP AES-128-GCM encrypt of a ${PAYLOAD}-byte packet (CPU per packet)`,
-      value: us(ours),
-      baseline: `${us(theirs)} werift's encrypt`,
-      ratio: ratio(ours, theirs),
-    },
-    { metric: 'UDP send of the packet to loopback, no callback (CPU per packet)', value: us(send) },
-    { metric: 'encrypt + send per packet per listener', value: us(ours + send), baseline: us(theirs + send) },
-  ];
+  const rows: Row[] = [];
+  const send = await udpSend();
+  for (const [name, profile] of [
+    ['AEAD_AES_128_GCM (werift clients)', ProtectionProfileAeadAes128Gcm],
+    ['AES_CM_128_HMAC_SHA1_80 (Chromium)', ProtectionProfileAes128CmHmacSha1_80],
+  ] as const) {
+    const { ours, theirs } = encryption(profile);
+    rows.push(
+      {
+        metric: `SRTP ${name} encrypt of a ${PAYLOAD}-byte packet (CPU per packet)`,
+        value: us(ours),
+        baseline: `${us(theirs)} werift's encrypt`,
+        ratio: ratio(ours, theirs),
+      },
+      {
+        metric: `${name}: encrypt + send per packet per listener`,
+        value: us(ours + send),
+        baseline: us(theirs + send),
+      },
+    );
+  }
+  rows.push({ metric: 'UDP send of the packet to loopback, no callback (CPU per packet)', value: us(send) });
+  return rows;
 }

@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { RTCPeerConnection, type RTCRtpSender, type RtpHeader, RtpPacket } from 'werift';
 import { peerConfig } from './rtc.ts';
 import { iceCandidate, SLOTS } from './signalling.ts';
-import { encryptGcm } from './srtp_gcm.ts';
+import { encryptForwarded } from './srtp_forward.ts';
 import { threadCertificate } from './werift_tuning.ts';
 import type { FromWorker, RtpMessage, SharedCertificate, ToWorker, WorkerData } from './worker_protocol.ts';
 
@@ -300,7 +300,7 @@ function sendTo(sender: RTCRtpSender, packet: Forwarded) {
   let out: Buffer;
   try {
     const srtp = transport.srtp;
-    out = (bytes && encryptGcm(srtp.localContext, bytes, payload)) || srtp.encrypt(payload, header);
+    out = (bytes && encryptForwarded(srtp.localContext, bytes, payload)) || srtp.encrypt(payload, header);
   } catch {
     return;
   }

@@ -1,31 +1,39 @@
-// Encrypting a forwarded packet for one listener's SRTP session, AEAD_AES_128_GCM (the profile werift and
-// browsers prefer). werift's own encrypt makes a new OpenSSL cipher for every packet (its key schedule
-// included), serializes the header through bit writers and copies the result together: ≈ 19 µs a packet,
-// for every listener. Here each session keeps one AES context (ECB: the counter blocks of GCM are
-// encrypted by it in one call) and the GHASH multiplication table of its key, so a packet costs one call
-// into OpenSSL and a little arithmetic. The bytes are the same as werift's; the rollover counter is
-// werift's own state, so either path may encrypt the next packet.
-import { type Cipher, createCipheriv } from 'node:crypto';
+// Encrypting a forwarded packet for one listener's SRTP session, in either profile werift negotiates:
+// AEAD_AES_128_GCM (werift's clients) and AES_CM_128_HMAC_SHA1_80 (Chromium's). werift's own encrypt makes
+// a new OpenSSL cipher for every packet (its key schedule included), serializes the header through bit
+// writers and copies the result together: 15–21 µs a packet, for every listener. Here each session keeps
+// one AES context (ECB: the counter blocks of either mode are encrypted by it, several packets' at once)
+// and, for GCM, the GHASH multiplication table of its key; CM's authentication stays one HMAC-SHA1 in
+// OpenSSL. The bytes are the same as werift's; the rollover counter is werift's own state, so either path
+// may encrypt the next packet.
+import { type Cipher, createCipheriv, createHmac } from 'node:crypto';
 
 /** The parts of werift's SRTP context (its local one) a packet is encrypted with. */
 interface SrtpContextState {
   profile: number;
   srtpSessionKey: Buffer;
   srtpSessionSalt: Buffer;
+  /** CM's HMAC-SHA1 key. */
+  srtpSessionAuthTag: Buffer;
   getSrtpSsrcState(ssrc: number): { rolloverCounter: number };
   updateRolloverCount(sequenceNumber: number, state: { rolloverCounter: number }): void;
 }
 
-/** werift's number for the profile (ProtectionProfileAeadAes128Gcm). */
+/** werift's numbers for the profiles (ProtectionProfileAeadAes128Gcm, …Aes128CmHmacSha1_80). */
 const AEAD_AES_128_GCM = 0x0007;
+const AES_CM_128_HMAC_SHA1_80 = 0x0001;
 const HEADER = 12;
-const TAG = 16;
+const GCM_TAG = 16;
+const CM_TAG = 10;
 
 interface Keyed {
+  gcm: boolean;
   aes: Cipher;
-  /** Multiples of H for each byte value, four 32-bit words each (most significant first). */
+  /** GCM: multiples of H for each byte value, four 32-bit words each (most significant first). */
   table: Int32Array;
   salt: Buffer;
+  /** CM: the HMAC-SHA1 key. */
+  auth: Buffer;
   /** By SSRC: counter blocks encrypted ahead. */
   ahead: Map<number, Ahead>;
 }
@@ -40,11 +48,14 @@ for (let r = 0; r < 256; r++)
 function keyFor(context: SrtpContextState): Keyed | null {
   let known = keyed.get(context);
   if (known !== undefined) return known;
-  const { srtpSessionKey: key, srtpSessionSalt: salt } = context;
-  if (context.profile !== AEAD_AES_128_GCM || key.length !== 16 || salt.length < 12) known = null;
+  const { srtpSessionKey: key, srtpSessionSalt: salt, srtpSessionAuthTag: auth } = context;
+  const gcm = context.profile === AEAD_AES_128_GCM && salt.length >= 12;
+  const cm = context.profile === AES_CM_128_HMAC_SHA1_80 && salt.length === 14 && auth?.length === 20;
+  if (key.length !== 16 || !(gcm || cm)) known = null;
   else {
     const aes = createCipheriv('aes-128-ecb', key, null).setAutoPadding(false);
-    known = { aes, table: tableOf(aes.update(Buffer.alloc(16))), salt, ahead: new Map() };
+    const table = gcm ? tableOf(aes.update(Buffer.alloc(16))) : new Int32Array(0);
+    known = { gcm, aes, table, salt, auth, ahead: new Map() };
   }
   keyed.set(context, known);
   return known;
@@ -129,7 +140,7 @@ const last = new Uint8Array(16);
  * and payload type already in it) and `payload`, or undefined when this session is not one this path
  * encrypts (the caller then uses werift's encrypt).
  */
-export function encryptGcm(context: object, header: Buffer, payload: Uint8Array): Buffer | undefined {
+export function encryptForwarded(context: object, header: Buffer, payload: Uint8Array): Buffer | undefined {
   const state = context as SrtpContextState;
   const key = keyFor(state);
   const blocks = (payload.length + 15) >> 4;
@@ -140,15 +151,26 @@ export function encryptGcm(context: object, header: Buffer, payload: Uint8Array)
   state.updateRolloverCount(sequenceNumber, s);
   const roc = s.rolloverCounter >>> 0;
 
-  const ahead = keystreamFor(key, ssrc, roc, sequenceNumber, blocks);
+  const ahead = keystreamFor(key, ssrc, roc, sequenceNumber, key.gcm ? blocks + 1 : blocks);
   const stream = ahead.stream;
+  // GCM's first block is J0's, for the tag; the payload's follow.
   const from = ahead.at;
-
+  const at = key.gcm ? from + 16 : from;
   const end = HEADER + payload.length;
-  const out = Buffer.allocUnsafe(end + TAG);
+  const out = Buffer.allocUnsafe(end + (key.gcm ? GCM_TAG : CM_TAG));
   header.copy(out, 0);
-  for (let i = 0; i < payload.length; i++) out[HEADER + i] = payload[i] ^ stream[from + 16 + i];
+  for (let i = 0; i < payload.length; i++) out[HEADER + i] = payload[i] ^ stream[at + i];
 
+  if (!key.gcm) {
+    // HMAC-SHA1 over the header, the ciphertext and the rollover counter, its first 10 bytes.
+    rocBytes.writeUInt32BE(roc, 0);
+    createHmac('sha1', key.auth)
+      .update(out.subarray(0, end))
+      .update(rocBytes)
+      .digest()
+      .copy(out, end, 0, CM_TAG);
+    return out;
+  }
   // GHASH over the header (the associated data), the ciphertext and their lengths in bits.
   const { table } = key;
   y.fill(0);
@@ -157,15 +179,17 @@ export function encryptGcm(context: object, header: Buffer, payload: Uint8Array)
   ghashBlock(table, 0, HEADER * 8, 0, payload.length * 8);
   for (let w = 0; w < 4; w++) {
     const v = y[w];
-    const at = end + w * 4;
+    const o = end + w * 4;
     const k = from + w * 4;
-    out[at] = (v >>> 24) ^ stream[k];
-    out[at + 1] = (v >>> 16) ^ stream[k + 1];
-    out[at + 2] = (v >>> 8) ^ stream[k + 2];
-    out[at + 3] = v ^ stream[k + 3];
+    out[o] = (v >>> 24) ^ stream[k];
+    out[o + 1] = (v >>> 16) ^ stream[k + 1];
+    out[o + 2] = (v >>> 8) ^ stream[k + 2];
+    out[o + 3] = v ^ stream[k + 3];
   }
   return out;
 }
+
+const rocBytes = Buffer.alloc(4);
 
 /** Payloads up to this many blocks (4 KiB) take this path; an audio packet is a few hundred bytes. */
 const MAX_BLOCKS = 256;
@@ -174,29 +198,33 @@ const MAX_BLOCKS = 256;
  * the AES of a few packets, and a stream's sequence numbers come one after another.
  */
 const AHEAD = 8;
-/** Blocks kept per packet ahead: the tag's and 128 bytes of payload (a voice packet is about 80). */
+/** Blocks kept per packet ahead: GCM's tag block and 128 bytes of payload (a voice packet is about 80). */
 const BLOCKS_AHEAD = 9;
 /** Streams (SSRCs) of one session with blocks kept: a listener's connection has one per slot. */
 const STREAMS = 8;
 
-/** GCM's counter blocks of a stream's packets from `sequenceNumber` on, encrypted. */
+/** The counter blocks of a stream's packets from `sequenceNumber` on, encrypted. */
 interface Ahead {
   roc: number;
   sequenceNumber: number;
   count: number;
-  /** Blocks per packet: J0's (for the tag), then the payload's. */
+  /** Blocks per packet (GCM: J0's first, for the tag). */
   per: number;
   stream: Buffer;
 }
 
-const counters = Buffer.alloc(Math.max(MAX_BLOCKS, AHEAD * BLOCKS_AHEAD) * 16);
-const iv = Buffer.alloc(12);
+const counters = Buffer.alloc(Math.max(MAX_BLOCKS + 1, AHEAD * BLOCKS_AHEAD) * 16);
+const base = Buffer.alloc(16);
 const found: { stream: Buffer; at: number } = { stream: counters, at: 0 };
 
-/** Where the encrypted counter blocks of this packet are (J0 first), encrypting more when they are not. */
-function keystreamFor(key: Keyed, ssrc: number, roc: number, sequenceNumber: number, blocks: number) {
+/**
+ * Where this packet's `need` encrypted counter blocks are, encrypting more when they are not there.
+ * GCM: IV = (0 ‖ SSRC ‖ ROC ‖ SEQ) ⊕ salt, its blocks IV ‖ 1 (J0), IV ‖ 2, …; CM: (SSRC ‖ ROC ‖ SEQ ‖ 0)
+ * placed from byte 4, ⊕ the 14-byte salt, its blocks counting in the last two bytes.
+ */
+function keystreamFor(key: Keyed, ssrc: number, roc: number, sequenceNumber: number, need: number) {
   let ahead = key.ahead.get(ssrc);
-  if (ahead && ahead.roc === roc && blocks < ahead.per) {
+  if (ahead && ahead.roc === roc && need <= ahead.per) {
     const n = sequenceNumber - ahead.sequenceNumber;
     if (n >= 0 && n < ahead.count) {
       found.stream = ahead.stream;
@@ -204,25 +232,33 @@ function keystreamFor(key: Keyed, ssrc: number, roc: number, sequenceNumber: num
       return found;
     }
   }
-  // IV = (0 ‖ SSRC ‖ ROC ‖ SEQ) ⊕ salt; J0 = IV ‖ 1, the payload's blocks J0 + 1 …
-  const per = Math.max(blocks + 1, BLOCKS_AHEAD);
+  const per = Math.max(need, BLOCKS_AHEAD);
   // A window ends where the sequence numbers wrap (the rollover counter changes there).
   const count = per === BLOCKS_AHEAD ? Math.min(AHEAD, 0x10000 - sequenceNumber) : 1;
-  const { salt } = key;
+  const { salt, gcm } = key;
   for (let p = 0; p < count; p++) {
-    iv[0] = 0;
-    iv[1] = 0;
-    iv.writeUInt32BE(ssrc, 2);
-    iv.writeUInt32BE(roc, 6);
-    iv.writeUInt16BE(sequenceNumber + p, 10);
-    for (let i = 0; i < 12; i++) iv[i] ^= salt[i];
+    base.fill(0);
+    if (gcm) {
+      base.writeUInt32BE(ssrc, 2);
+      base.writeUInt32BE(roc, 6);
+      base.writeUInt16BE(sequenceNumber + p, 10);
+      for (let i = 0; i < 12; i++) base[i] ^= salt[i];
+    } else {
+      base.writeUInt32BE(ssrc, 4);
+      base.writeUInt32BE(roc, 8);
+      base.writeUInt16BE(sequenceNumber + p, 12);
+      for (let i = 0; i < 14; i++) base[i] ^= salt[i];
+    }
     for (let b = 0; b < per; b++) {
       const at = (p * per + b) << 4;
-      iv.copy(counters, at, 0, 12);
-      counters[at + 12] = 0;
-      counters[at + 13] = 0;
-      counters[at + 14] = (b + 1) >> 8;
-      counters[at + 15] = b + 1;
+      base.copy(counters, at);
+      if (gcm) {
+        counters[at + 14] = (b + 1) >> 8;
+        counters[at + 15] = b + 1;
+      } else {
+        counters[at + 14] = b >> 8;
+        counters[at + 15] = b;
+      }
     }
   }
   const stream = key.aes.update(counters.subarray(0, (count * per) << 4));
