@@ -7,17 +7,22 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { toneLevel } from '../../bench/room/audio_tap.ts';
 import { createRoom, firstLiveMatch, room, top } from '../../bench/room/journey.ts';
 import { programPath } from '../../scripts/system.mjs';
 import { startTestStack, type TestStack } from '../../server/test/harness.ts';
 import { VoiceThreads } from '../../server/test/voice_threads.ts';
 import { lostNetwork, type Network } from './support/lost_network.ts';
-import { acceptGuest, enterRoom, type Person, person as joinAs } from './support/room_people.ts';
+import {
+  acceptGuest,
+  enterRoom,
+  heard,
+  type Person,
+  person as joinAs,
+  silent,
+} from './support/room_people.ts';
 
 const COMMENTATOR_TONE = 440;
 const GUEST_TONE = 1000;
-const HEARD_DB = -50;
 const NO_CONNECTION = 'لايوجد اتصال بالانترنت';
 const STOP_RECORDING = 'ايقاف التسجيل';
 /** Heard again within this long of the server's recovery (the app's wait is at most 10 s, jittered). */
@@ -46,10 +51,6 @@ const person = (
   phone: string,
   prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Person> => joinAs(stack.port, browsers, tone, phone, prepare);
-const heard = (page: Page, frequency: number, timeout = 20_000) =>
-  expect.poll(() => toneLevel(page, frequency), { timeout, intervals: [100] }).toBeGreaterThan(HEARD_DB);
-const silent = (page: Page, frequency: number) =>
-  expect.poll(() => toneLevel(page, frequency), { timeout: 20_000, intervals: [100] }).toBeLessThan(-70);
 
 /** Waits until the listener hears the tone; how long that took. */
 async function backAfter(page: Page, frequency: number): Promise<number> {

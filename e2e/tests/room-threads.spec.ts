@@ -5,16 +5,21 @@
 // threads under the test's control.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, expect, type Page, test } from '@playwright/test';
-import { toneLevel } from '../../bench/room/audio_tap.ts';
+import { type Browser, expect, test } from '@playwright/test';
 import { createRoom, firstLiveMatch, room, top } from '../../bench/room/journey.ts';
 import { startTestStack, type TestStack } from '../../server/test/harness.ts';
 import { VoiceThreads } from '../../server/test/voice_threads.ts';
-import { acceptGuest, enterRoom, type Person, person as joinAs } from './support/room_people.ts';
+import {
+  acceptGuest,
+  enterRoom,
+  heard,
+  type Person,
+  person as joinAs,
+  silent,
+} from './support/room_people.ts';
 
 const COMMENTATOR_TONE = 440;
 const GUEST_TONE = 1000;
-const HEARD_DB = -50;
 const NO_CONNECTION = 'لايوجد اتصال بالانترنت';
 const clientDir = process.env.CLIENT_DIR ?? join(import.meta.dirname, '..', '..', 'app', 'dist');
 
@@ -36,10 +41,6 @@ test.afterAll(async () => {
 });
 
 const person = (tone: number, phone: string): Promise<Person> => joinAs(stack.port, browsers, tone, phone);
-const heard = (page: Page, frequency: number, timeout = 20_000) =>
-  expect.poll(() => toneLevel(page, frequency), { timeout, intervals: [100] }).toBeGreaterThan(HEARD_DB);
-const silent = (page: Page, frequency: number) =>
-  expect.poll(() => toneLevel(page, frequency), { timeout: 20_000, intervals: [100] }).toBeLessThan(-70);
 
 test('listener threads that cannot start: the room says so, and everyone hears again by himself in his place', async () => {
   const [commentator, guest, listener] = await Promise.all([

@@ -7,7 +7,7 @@ import {
   expect,
   type Page,
 } from '@playwright/test';
-import { installAudioTap } from '../../../bench/room/audio_tap.ts';
+import { installAudioTap, toneLevel } from '../../../bench/room/audio_tap.ts';
 import { openMatch, room, type SignedIn, signInByPhone } from '../../../bench/room/journey.ts';
 import { launchWithMicrophone, toneFile } from '../../fixtures/voice/harness.ts';
 
@@ -81,3 +81,14 @@ export async function acceptGuest(commentator: Page, guest: Person): Promise<voi
   await commentator.keyboard.press('Escape');
   await expect(room(guest.page).getByTestId('speaker-control')).toBeVisible({ timeout: 20_000 });
 }
+
+/** A tone louder than this (dB) is heard; quieter than -70 dB is silence. */
+export const HEARD_DB = -50;
+
+/** Waits until the page hears the tone. */
+export const heard = (page: Page, frequency: number, timeout = 20_000) =>
+  expect.poll(() => toneLevel(page, frequency), { timeout, intervals: [100] }).toBeGreaterThan(HEARD_DB);
+
+/** Waits until the page hears the tone no more. */
+export const silent = (page: Page, frequency: number) =>
+  expect.poll(() => toneLevel(page, frequency), { timeout: 20_000, intervals: [100] }).toBeLessThan(-70);

@@ -118,13 +118,19 @@ describe('receiving connections that grow', () => {
   });
   afterAll(() => voice.close());
 
-  it('start with the tracks of those speaking and a spare: a new speaker is heard on the spare with no offer, and another spare is offered after; older clients get every slot', async () => {
+  // The commentator speaking, and a witness who hears every slot from the start: once he hears a speaker,
+  // the thread has had that speaker's packets.
+  const commentatorAndWitness = async () => {
     const commentator = await joinAs(1);
     await commentator.publish();
     speaking.add(commentator);
-    // Hears every slot from the start: once he hears a speaker, the thread has had that speaker's packets.
     const witness = await joinAs(5, false);
     await expect.poll(() => witness.heardOn, { timeout: 10_000 }).toBe(1);
+    return { commentator, witness };
+  };
+
+  it('start with the tracks of those speaking and a spare: a new speaker is heard on the spare with no offer, and another spare is offered after; older clients get every slot', async () => {
+    const { commentator, witness } = await commentatorAndWitness();
     const listener = await joinAs(2);
     await expect.poll(() => listener.heardOn, { timeout: 10_000 }).toBe(1);
     expect(shapes(listener.offers)).toEqual([[2, false]]);
@@ -157,12 +163,7 @@ describe('receiving connections that grow', () => {
   });
 
   it('a slot that starts while the new spare is being offered takes it; one more gets an offer of its own; one who leaves meanwhile is forgotten', async () => {
-    const commentator = await joinAs(1);
-    await commentator.publish();
-    speaking.add(commentator);
-    // Hears every slot from the start: once he hears a speaker, the thread has had that speaker's packets.
-    const witness = await joinAs(5, false);
-    await expect.poll(() => witness.heardOn, { timeout: 10_000 }).toBe(1);
+    const { commentator, witness } = await commentatorAndWitness();
     const listener = await joinAs(2);
     const leaving = await joinAs(4);
     await expect.poll(() => listener.heardOn + leaving.heardOn, { timeout: 10_000 }).toBe(2);
