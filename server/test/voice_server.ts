@@ -26,6 +26,8 @@ export class VoiceMember {
   closedWith?: number;
   /** Offers adding tracks wait here, unanswered, while set (see `answerHeld`). */
   holdUpdates = false;
+  /** Every offer waits, new connections' too: a client that never answers. */
+  holdOffers = false;
   private held: Message[] = [];
   private waiters: Array<{ types: string[]; resolve: (m: Message) => void }> = [];
   private up?: RTCPeerConnection;
@@ -38,7 +40,7 @@ export class VoiceMember {
       const message = JSON.parse(data.toString()) as Message;
       if (message.t === 'down-offer') {
         this.offers.push(message);
-        if (message.update && this.holdUpdates) this.held.push(message);
+        if ((message.update && this.holdUpdates) || this.holdOffers) this.held.push(message);
         else void this.answer(message).catch(() => {});
       }
       const at = this.waiters.findIndex((w) => w.types.includes(String(message.t)));
@@ -99,6 +101,7 @@ export class VoiceMember {
   /** Answers the offers held, in order, and the next ones as they come. */
   async answerHeld() {
     this.holdUpdates = false;
+    this.holdOffers = false;
     for (const offer of this.held.splice(0)) await this.answer(offer);
   }
 
@@ -138,6 +141,8 @@ export interface VoiceServerOptions {
   /** Fills the tokens' key, so each server's tokens are its own. */
   keyByte: number;
   listenerThreads: number;
+  /** How long a listener thread waits for the answer to an offer. */
+  answerTimeoutMs?: number;
   /** How the listener threads are started (threads that cannot start: voice_threads.ts). */
   startListenerThread?: ListenerPoolOptions['startThread'];
   publishers?: Partial<PublisherPoolOptions>;
@@ -162,6 +167,7 @@ export function voiceServer(options: VoiceServerOptions) {
     admissionsPerThread: 8,
     links: publishers.links,
     startThread: options.startListenerThread,
+    answerTimeoutMs: options.answerTimeoutMs,
   });
   const sfu = new Sfu({
     tokens,

@@ -74,6 +74,7 @@ export async function createVoice({
     links: publishers.links,
     startThread: startListenerThread,
     restart,
+    answerTimeoutMs: limits.answerTimeoutMs,
   });
   void pool.warm().catch((error) => console.error('voice: listener thread did not start', error));
   sfu = new Sfu({ tokens, access, pool, publishers, tap: recorder, onPresence, limits });

@@ -35,6 +35,11 @@ export interface VoiceLimits {
   threadRestartMs: number;
   /** The longest such wait. VOICE_THREAD_RESTART_MAX_MS */
   threadRestartMaxMs: number;
+  /**
+   * A listener's receiving connection whose answer to an offer has not come within this time is ended as
+   * failed (his client asks for a new one). VOICE_ANSWER_TIMEOUT_MS
+   */
+  answerTimeoutMs: number;
 }
 
 export const defaultVoiceLimits: VoiceLimits = {
@@ -56,6 +61,8 @@ export const defaultVoiceLimits: VoiceLimits = {
   threadQueue: 10_000,
   threadRestartMs: 200,
   threadRestartMaxMs: 10_000,
+  // A browser answers in milliseconds; a phone gone to the background may not for minutes.
+  answerTimeoutMs: 15_000,
 };
 
 export function voiceLimits(config: Pick<ServerConfig, 'settings'>): VoiceLimits {
@@ -78,6 +85,7 @@ export function voiceLimits(config: Pick<ServerConfig, 'settings'>): VoiceLimits
     threadQueue: numberSetting(s, 'VOICE_THREAD_QUEUE', d.threadQueue, 100),
     threadRestartMs: numberSetting(s, 'VOICE_THREAD_RESTART_MS', d.threadRestartMs, 10),
     threadRestartMaxMs: numberSetting(s, 'VOICE_THREAD_RESTART_MAX_MS', d.threadRestartMaxMs, 10),
+    answerTimeoutMs: numberSetting(s, 'VOICE_ANSWER_TIMEOUT_MS', d.answerTimeoutMs, 100),
   };
 }
 

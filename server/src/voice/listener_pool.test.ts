@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VoiceThreads } from '../../test/voice_threads.ts';
-import { ice, voiceServer } from '../../test/voice_server.ts';
+import { ice, type VoiceMember, voiceServer } from '../../test/voice_server.ts';
 import type { VoiceRole } from '../ports.ts';
 import { ListenerPool } from './listener_pool.ts';
 
@@ -201,6 +201,92 @@ describe('receiving connections that grow', () => {
     expect(shapes(late.offers)).toEqual([[5, false]]);
     speaking.clear();
     for (const m of [commentator, witness, listener, first, second, third, late]) m.close();
+  });
+});
+
+describe('offers that are not answered', () => {
+  const roles = new Map<number, VoiceRole>([
+    [1, 'commentator'],
+    [3, 'speaker'],
+    [6, 'speaker'],
+  ]);
+  const voice = voiceServer({
+    roleOf: (uid) => roles.get(uid) ?? 'listener',
+    keyByte: 8,
+    listenerThreads: 1,
+    answerTimeoutMs: 1000,
+  });
+  const joinAs = (uid: number, grow = true) => voice.joinAs(uid, grow);
+  const { speaking } = voice;
+  const failures = (m: VoiceMember) =>
+    m.inbox.filter((x) => x.t === 'error' && x.code === 'connection-failed' && x.pc === 'down').length;
+  /** Tracks of his newest connection that carry packets. */
+  const heardOnNewest = (m: VoiceMember) => {
+    const newest = m.offers.filter((o) => !o.update).at(-1);
+    return [...ssrcsOf(String(newest?.sdp))].filter((ssrc) => (m.heardBySsrc.get(ssrc) ?? 0) > 5).length;
+  };
+
+  beforeAll(async () => {
+    await voice.listening();
+    await Promise.all([voice.publishers.warm(), voice.listeners.warm()]);
+  });
+  afterAll(() => voice.close());
+
+  it('are given up: the listener is told his receiving connection failed, asks again as the app does and hears every speaker; one who never answers stops no one else', async () => {
+    const commentator = await joinAs(1);
+    await commentator.publish();
+    speaking.add(commentator);
+    const witness = await joinAs(5, false);
+    await expect.poll(() => witness.heardOn, { timeout: 10_000 }).toBe(1);
+    const other = await joinAs(8);
+    const listener = await joinAs(2);
+    await expect.poll(() => other.heardOn + listener.heardOn, { timeout: 10_000 }).toBe(2);
+    // His phone went to the background: the spare's offer after the next speaker stays unanswered.
+    listener.holdUpdates = true;
+    // This one never answers at all, the join's offer included.
+    const silent = await joinAs(4);
+    silent.holdOffers = true;
+
+    const guest = await joinAs(3);
+    await guest.publish();
+    speaking.add(guest);
+    await expect.poll(() => listener.heardOn, { timeout: 10_000 }).toBe(2);
+    // The next speaker takes the spare whose offer he holds.
+    const second = await joinAs(6);
+    await second.publish();
+    speaking.add(second);
+    await expect.poll(() => witness.heardOn, { timeout: 10_000 }).toBe(3);
+
+    await expect.poll(() => failures(listener) + failures(silent), { timeout: 10_000 }).toBe(2);
+    // Back in the foreground, his client asks for a new connection: it carries all three and a spare.
+    listener.holdUpdates = false;
+    listener.ws.send(JSON.stringify({ t: 'down-restart' }));
+    await expect.poll(() => heardOnNewest(listener), { timeout: 10_000 }).toBe(3);
+    expect(shapes(listener.offers).at(-1)).toEqual([4, false]);
+    // Whoever answers had his spares meanwhile, and heard both guests on them.
+    expect(other.heardOn).toBe(3);
+    await expect
+      .poll(() => shapes(other.offers), { timeout: 10_000 })
+      .toEqual([
+        [2, false],
+        [3, true],
+        [4, true],
+      ]);
+    expect(failures(other) + failures(witness)).toBe(0);
+
+    // An answer that cannot be applied ends the connection the same way.
+    silent.ws.send(JSON.stringify({ t: 'down-restart' }));
+    await expect.poll(() => silent.offers.length, { timeout: 10_000 }).toBe(2);
+    const logged = console.error;
+    console.error = () => {};
+    try {
+      silent.ws.send(JSON.stringify({ t: 'down-answer', sdp: 'not a session description' }));
+      await expect.poll(() => failures(silent), { timeout: 10_000 }).toBe(2);
+    } finally {
+      console.error = logged;
+    }
+    speaking.clear();
+    for (const m of [commentator, witness, other, listener, silent, guest, second]) m.close();
   });
 });
 

@@ -1,6 +1,7 @@
 // Spreads listener connections over worker threads, so that forwarding to many listeners never runs on the
 // thread that receives the speakers' audio.
 import type { MessagePort, Worker } from 'node:worker_threads';
+import { defaultVoiceLimits } from './limits.ts';
 import type { IceSettings } from './signalling.ts';
 import type { FromWorker, IceCandidateJson, ToWorker, WorkerData } from './worker_protocol.ts';
 import { type RestartWait, startVoiceThread, ThreadStarts } from './threads.ts';
@@ -59,6 +60,8 @@ export interface ListenerPoolOptions {
   startThread?: (entry: URL, workerData: WorkerData) => Promise<Worker>;
   /** How long a thread start waits after threads died. */
   restart?: RestartWait;
+  /** How long a listener's answer to an offer may take before his connection is given up. */
+  answerTimeoutMs?: number;
 }
 
 export class ListenerPool {
@@ -251,7 +254,10 @@ export class ListenerPool {
         else this.options.links?.ended(entry.id);
       });
     };
-    const workerData: WorkerData = { ice: this.options.ice };
+    const workerData: WorkerData = {
+      ice: this.options.ice,
+      answerTimeoutMs: this.options.answerTimeoutMs ?? defaultVoiceLimits.answerTimeoutMs,
+    };
     this.workers.push(entry);
     this.starts.start(() => {
       if (this.closed || !this.workers.includes(entry)) return;

@@ -26,6 +26,8 @@ interface Listener {
   grow: boolean;
   /** An offer is out and its answer not yet applied: the next waits for it. */
   offering: boolean;
+  /** Set from an offer's sending to its answer's arrival: when it fires, the connection is given up. */
+  answerTimer?: NodeJS.Timeout;
   /** Waiting in `offerQueue`. */
   queued: boolean;
   /** Slots that need a track of their own in the next offer. */
@@ -51,7 +53,7 @@ const SLOT_ACTIVE_MS = 3000;
 const OFFERS_AT_ONCE = 4;
 
 const port = parentPort!;
-const { ice, certificate } = workerData as WorkerData & SharedCertificate;
+const { ice, certificate, answerTimeoutMs } = workerData as WorkerData & SharedCertificate;
 const config = peerConfig(ice, threadCertificate(certificate));
 const listeners = new Map<number, Listener>();
 const rooms = new Map<string, Room>();
@@ -109,13 +111,35 @@ async function open(id: number, roomName: string, uid: number, grow: boolean) {
     send({ op: 'state', id, state });
   });
   await pc.setLocalDescription(await pc.createOffer());
-  if (!listeners.has(id)) return;
-  send({ op: 'offer', id, sdp: pc.localDescription!.sdp, update: false });
+  offer(listener, false);
+}
+
+/** Sends the offer just made; it waits for its answer so long. */
+function offer(listener: Listener, update: boolean) {
+  if (listeners.get(listener.id) !== listener) return;
+  send({ op: 'offer', id: listener.id, sdp: listener.pc.localDescription!.sdp, update });
+  clearTimeout(listener.answerTimer);
+  listener.answerTimer = setTimeout(() => giveUp(listener), answerTimeoutMs);
+}
+
+/**
+ * An offer not answered in time, or an answer that cannot be applied: every later offer would wait behind
+ * it, and new speakers would never reach the listener (a phone gone to the background, a broken or hostile
+ * client). The connection ends as failed; the app's client then asks for a new one, which carries every
+ * track in use.
+ */
+function giveUp(listener: Listener) {
+  if (listeners.get(listener.id) !== listener) return;
+  close(listener.id);
+  send({ op: 'state', id: listener.id, state: 'failed' });
 }
 
 function answer(id: number, sdp: string) {
   const listener = listeners.get(id);
-  if (!listener) return;
+  // Only the answer awaited: one out of turn would unsettle the connection's negotiation.
+  if (!listener?.answerTimer) return;
+  clearTimeout(listener.answerTimer);
+  listener.answerTimer = undefined;
   listener.pc
     .setRemoteDescription({ type: 'answer', sdp })
     .then(() => {
@@ -123,7 +147,10 @@ function answer(id: number, sdp: string) {
       if (listener.wanted.size > 0) queueOffer(listener);
       else wantSpare(listener);
     })
-    .catch(fail(id));
+    .catch((error) => {
+      fail(id)(error);
+      giveUp(listener);
+    });
 }
 
 function close(id: number) {
@@ -133,6 +160,7 @@ function close(id: number) {
   const { room } = listener;
   room.connected.delete(listener);
   spareQueue.delete(listener);
+  clearTimeout(listener.answerTimer);
   if (--room.count === 0) rooms.delete(room.name);
   listener.pc.close().catch(() => {});
 }
@@ -234,8 +262,7 @@ async function addSpare(listener: Listener) {
   // answer is in, with no offer of its own.
   listener.spare.push(addTrack(pc));
   await pc.setLocalDescription(await pc.createOffer());
-  if (!listeners.has(listener.id)) return;
-  send({ op: 'offer', id: listener.id, sdp: pc.localDescription!.sdp, update: true });
+  offer(listener, true);
 }
 
 /** Offers the connection again with a track for each slot that wants one. */
@@ -251,8 +278,7 @@ async function addTracks(listener: Listener) {
     listener.spare.push(addTrack(pc));
   spareQueue.delete(listener);
   await pc.setLocalDescription(await pc.createOffer());
-  if (!listeners.has(listener.id)) return;
-  send({ op: 'offer', id: listener.id, sdp: pc.localDescription!.sdp, update: true });
+  offer(listener, true);
 }
 
 /** A packet as it goes to each listener: parsed, and its header's bytes when they are the plain 12. */

@@ -43,6 +43,8 @@ export type FromWorker =
 
 export interface WorkerData {
   ice: IceSettings;
+  /** How long a listener thread waits for the answer to an offer before it gives the connection up. */
+  answerTimeoutMs: number;
 }
 
 /** Added by threads.ts to what every voice thread is started with: the process's DTLS certificate. */
