@@ -6,7 +6,8 @@
 // packets, its delay), until every listener has heard him and had his offer. The baseline, in the same run:
 // listeners that joined with all six tracks (grow: false), who need no new offer. The voice server and the
 // load generators are separate processes, as in the capacity run. VOICE_BENCH_SPEAKER_ONLY=1 runs this part
-// alone.
+// alone. VOICE_BENCH_SECOND_SPEAKER_MS=1000: a second speaker starts that long after the first, before the
+// connections have their new spares back; how long each listener takes to hear him is measured the same way.
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { ask, repoRoot, stop } from '../lib/proc.ts';
@@ -18,6 +19,7 @@ import type { SpeakerLoadCommand, SpeakerLoadResult } from './speaker_listeners.
 
 const STEPS = (process.env.VOICE_BENCH_SPEAKER_STEPS ?? '1000,2000').split(',').map(Number);
 const JOINS_AT_ONCE = Number(process.env.VOICE_BENCH_JOINS_AT_ONCE) || 16;
+const SECOND_SPEAKER_MS = Number(process.env.VOICE_BENCH_SECOND_SPEAKER_MS) || undefined;
 /** Longest wait for the last listener to hear the new speaker. */
 const HEAR_WAIT_MS = 30_000;
 /** The commentator's stream is followed from this long before the speaker starts to this long after all heard him. */
@@ -31,7 +33,13 @@ interface Outcome {
   /** The speaker's first packet → each listener's first packet of his stream (ms); unheard left out. */
   heard: number[];
   unheard: number;
-  /** The speaker's first packet → the offer adding his track (ms), for connections that grow. */
+  /** The same for the second speaker, when there is one. */
+  heardSecond: number[];
+  unheardSecond: number;
+  /**
+   * The last speaker's first packet → the first offer adding a track after it (his, or a spare; ms), for
+   * connections that grow.
+   */
   offers: number[];
   loss: number;
   longestGap: number[];
@@ -99,6 +107,15 @@ async function once(listeners: number, grow: boolean, atLeastMs = 0): Promise<Ou
     const speaker = new NodeVoiceClient({ url, token: speakerToken, channel: ROOM, uid: 2, grow });
     clients.push(speaker);
     await speaker.join();
+    // The second is connected ahead: his slot starts with his first packet.
+    let second: NodeVoiceClient | undefined;
+    if (SECOND_SPEAKER_MS) {
+      const [token] = await mint([3]);
+      second = new NodeVoiceClient({ url, token, channel: ROOM, uid: 3, grow });
+      clients.push(second);
+      await second.join();
+      if (!(await second.publish())) throw new Error('the second speaker may not publish');
+    }
     await sleep(1000);
 
     await Promise.all(loaders.map((l) => ask(l, { op: 'start' } satisfies SpeakerLoadCommand, 'started')));
@@ -109,13 +126,22 @@ async function once(listeners: number, grow: boolean, atLeastMs = 0): Promise<Ou
     speakers.push(speaking);
     const firstSent = await speaking.first;
     const waitStarted = performance.now();
+    let secondSent = Number.NaN;
+    if (second) {
+      await sleep(firstSent + (SECOND_SPEAKER_MS ?? 0) - (performance.timeOrigin + performance.now()));
+      const speakingToo = speak(second);
+      speakers.push(speakingToo);
+      secondSent = await speakingToo.first;
+    }
+    const lastSent = second ? secondSent : firstSent;
+    const streams = second ? 2 : 1;
     const joined = listeners - failedJoins;
     while (performance.now() - waitStarted < HEAR_WAIT_MS) {
       const progress = await Promise.all(
         loaders.map((l) =>
           ask<{ heard: number; offered: number }>(
             l,
-            { op: 'progress' } satisfies SpeakerLoadCommand,
+            { op: 'progress', streams, since: lastSent } satisfies SpeakerLoadCommand,
             'progress',
           ),
         ),
@@ -131,19 +157,23 @@ async function once(listeners: number, grow: boolean, atLeastMs = 0): Promise<Ou
     const results = await Promise.all(
       loaders.map((l) => ask<SpeakerLoadResult>(l, { op: 'stop' } satisfies SpeakerLoadCommand, 'stopped')),
     );
-    const heardAt = results.flatMap((r) => r.heardAt);
-    const heard = heardAt.filter((t): t is number => t !== null).map((t) => t - firstSent);
+    const streamsAt = results.flatMap((r) => r.streamsAt);
+    const heard = streamsAt.filter((t) => t.length > 0).map((t) => t[0] - firstSent);
+    const heardSecond = second ? streamsAt.filter((t) => t.length > 1).map((t) => t[1] - secondSent) : [];
     const received = results.reduce((sum, r) => sum + r.received, 0);
     const expected = results.reduce((sum, r) => sum + r.expected, 0);
     return {
       listeners,
       failedJoins,
       heard,
-      unheard: heardAt.length - heard.length,
+      unheard: streamsAt.length - heard.length,
+      heardSecond,
+      unheardSecond: second ? streamsAt.length - heardSecond.length : 0,
       offers: results
-        .flatMap((r) => r.offerAt)
-        .filter((t): t is number => t !== null)
-        .map((t) => t - firstSent),
+        .flatMap((r) => r.offersAt)
+        .map((times) => times.find((t) => t >= lastSent))
+        .filter((t): t is number => t !== undefined)
+        .map((t) => t - lastSent),
       loss: expected > 0 ? Math.max(0, (expected - received) / expected) : 1,
       longestGap: results.flatMap((r) => r.longestGap),
       delays: results.flatMap((r) => r.delays),
@@ -169,7 +199,10 @@ const spread = (values: number[]) =>
   `${f(percentile(values, 50))} / ${f(percentile(values, 95))} / ${f(values.length ? Math.max(...values) : Number.NaN)} ms`;
 
 function describe(o: Outcome): string {
-  return `${o.listeners} listeners: heard by ${o.heard.length} (p50/p95/max ${spread(o.heard)}), ${o.unheard} not within ${HEAR_WAIT_MS / 1000} s, ${o.failedJoins} failed joins; offers p50/p95/max ${spread(o.offers)}; commentator: loss ${(o.loss * 100).toFixed(3)} %, longest silence p99/max ${f(percentile(o.longestGap, 99))} / ${f(Math.max(...o.longestGap))} ms over ${(o.windowMs / 1000).toFixed(1)} s, delay p99 ${f(percentile(o.delays, 99))} ms; load generators' longest pause ${f(o.lagMax)} ms (load ${o.load})`;
+  const second = SECOND_SPEAKER_MS
+    ? `; the second speaker ${SECOND_SPEAKER_MS} ms later heard by ${o.heardSecond.length} (p50/p95/max ${spread(o.heardSecond)}), ${o.unheardSecond} not`
+    : '';
+  return `${o.listeners} listeners: heard by ${o.heard.length} (p50/p95/max ${spread(o.heard)}), ${o.unheard} not within ${HEAR_WAIT_MS / 1000} s, ${o.failedJoins} failed joins${second}; offers p50/p95/max ${spread(o.offers)}; commentator: loss ${(o.loss * 100).toFixed(3)} %, longest silence p99/max ${f(percentile(o.longestGap, 99))} / ${f(Math.max(...o.longestGap))} ms over ${(o.windowMs / 1000).toFixed(1)} s, delay p99 ${f(percentile(o.delays, 99))} ms; load generators' longest pause ${f(o.lagMax)} ms (load ${o.load})`;
 }
 
 export async function newSpeakerRuns(): Promise<Row[]> {
@@ -188,8 +221,18 @@ export async function newSpeakerRuns(): Promise<Row[]> {
         ratio: `${ratio(percentile(growing.heard, 95), percentile(six.heard, 95))} p95 / ${ratio(max(growing.heard), max(six.heard))} max`,
         target: 'last listener ≤ 2 s',
       },
+      ...(SECOND_SPEAKER_MS
+        ? [
+            {
+              metric: `  a second speaker ${SECOND_SPEAKER_MS} ms after him: his first packet → each listener's first of his stream, p50 / p95 / max`,
+              value: `${spread(growing.heardSecond)}; ${growing.unheardSecond} not heard`,
+              baseline: `${spread(six.heardSecond)}; ${six.unheardSecond} not heard, six tracks from the join`,
+              ratio: `${ratio(percentile(growing.heardSecond, 95), percentile(six.heardSecond, 95))} p95 / ${ratio(max(growing.heardSecond), max(six.heardSecond))} max`,
+            },
+          ]
+        : []),
       {
-        metric: `  offers adding a track (his, or a spare) arrived, p50 / p95 / max after his first packet`,
+        metric: `  offers adding a track (his, or a spare) arrived, p50 / p95 / max after the last speaker's first packet`,
         value: `${spread(growing.offers)} (${growing.offers.length} offers)`,
       },
       {

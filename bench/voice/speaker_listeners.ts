@@ -1,22 +1,24 @@
 // A load-generator process for the new-speaker run (new_speaker.ts): many Node listeners of a room where the
 // commentator speaks. Per listener it follows the commentator's stream (the first it hears) packet by packet
 // — lost packets, the longest silence between two of its packets, its delay — and notes when the first packet
-// of any other stream (the new speaker's) arrived, and when an offer adding tracks arrived. Nothing is retried.
+// of each other stream (the new speakers') arrived, and when each offer adding tracks arrived. Nothing is
+// retried.
 import { type IntervalHistogram, monitorEventLoopDelay } from 'node:perf_hooks';
 import { NodeVoiceClient } from './node_client.ts';
 
 export type SpeakerLoadCommand =
   | { op: 'add'; grants: Array<{ token: string; uid: number }>; concurrency: number; grow: boolean }
   | { op: 'start' }
-  | { op: 'progress' }
+  /** Listeners who have heard `streams` new streams, and who have had an offer at or after `since`. */
+  | { op: 'progress'; streams: number; since: number }
   | { op: 'stop' }
   | { op: 'close' };
 
 export interface SpeakerLoadResult {
-  /** Per listener: when the new speaker's first packet arrived (wall clock, ms), or null. */
-  heardAt: Array<number | null>;
-  /** Per listener: when the offer adding a track arrived, or null. */
-  offerAt: Array<number | null>;
+  /** Per listener: when each new stream's first packet arrived (wall clock, ms), in order. */
+  streamsAt: number[][];
+  /** Per listener: when each offer adding tracks arrived. */
+  offersAt: number[][];
   /** The commentator's stream over the window: packets received and expected (first to newest). */
   received: number;
   expected: number;
@@ -44,8 +46,9 @@ interface Listener {
   lastRaw: number;
   lastAt: number;
   longestGap: number;
-  heardAt: number | null;
-  offerAt: number | null;
+  /** The new streams, with when the first packet of each came. */
+  streams: Map<number, number>;
+  offersAt: number[];
 }
 
 const { url, channel } = JSON.parse(process.argv[2]) as { url: string; channel: string };
@@ -66,8 +69,8 @@ async function joinOne(grant: { token: string; uid: number }, grow: boolean): Pr
     lastRaw: -1,
     lastAt: 0,
     longestGap: 0,
-    heardAt: null,
-    offerAt: null,
+    streams: new Map(),
+    offersAt: [],
   };
   l.client = new NodeVoiceClient({
     url,
@@ -77,14 +80,14 @@ async function joinOne(grant: { token: string; uid: number }, grow: boolean): Pr
     grow,
     decryptEvery: DECRYPT_EVERY,
     onOffer: (update) => {
-      if (update && measuring) l.offerAt ??= now();
+      if (update && measuring) l.offersAt.push(now());
     },
     onPacket: (packet) => {
       if (l.ssrc < 0) l.ssrc = packet.ssrc;
       if (!measuring) return;
       const at = now();
       if (packet.ssrc !== l.ssrc) {
-        l.heardAt ??= at;
+        if (!l.streams.has(packet.ssrc)) l.streams.set(packet.ssrc, at);
         return;
       }
       const seq = packet.sequenceNumber;
@@ -137,8 +140,8 @@ function start() {
     l.newest = -1;
     l.lastRaw = -1;
     l.longestGap = 0;
-    l.heardAt = null;
-    l.offerAt = null;
+    l.streams.clear();
+    l.offersAt = [];
   }
   delays = [];
   windowStart = now();
@@ -159,8 +162,8 @@ function stopMeasuring() {
     expected += l.first < 0 ? 0 : l.newest - l.first + 1;
   }
   const result: SpeakerLoadResult = {
-    heardAt: listeners.map((l) => l.heardAt),
-    offerAt: listeners.map((l) => l.offerAt),
+    streamsAt: listeners.map((l) => [...l.streams.values()]),
+    offersAt: listeners.map((l) => l.offersAt),
     received,
     expected,
     // A stream that went quiet before the window ended counts its silence up to the end; a listener whose
@@ -180,8 +183,8 @@ process.on('message', (command: SpeakerLoadCommand) => {
   else if (command.op === 'progress')
     process.send?.({
       op: 'progress',
-      heard: listeners.filter((l) => l.heardAt !== null).length,
-      offered: listeners.filter((l) => l.offerAt !== null).length,
+      heard: listeners.filter((l) => l.streams.size >= command.streams).length,
+      offered: listeners.filter((l) => l.offersAt.some((t) => t >= command.since)).length,
       of: listeners.length,
     });
   else if (command.op === 'stop') stopMeasuring();
