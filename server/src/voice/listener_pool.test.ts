@@ -35,15 +35,37 @@ describe('listener pool', () => {
     // Once the crowd has gone, the extra threads end; the first stays.
     for (const id of ids) pool.close(id);
     await expect.poll(() => pool!.threads, { timeout: 10_000 }).toBe(1);
-    // A quiet thread takes the next join itself.
+    // A quiet thread takes the next join itself; a second one starts beside it, ready for a crowd.
     const quiet = new ListenerPool({ ice, perThread: 200, maxThreads: 8, admissionsPerThread: 2 });
     try {
       await quiet.warm();
-      quiet.open('room', 1, events().events);
-      expect(quiet.threads).toBe(1);
+      const first = events();
+      quiet.open('room', 1, first.events);
+      expect(quiet.threads).toBe(2);
+      await expect.poll(() => first.offers.length, { timeout: 20_000 }).toBe(1);
     } finally {
       await quiet.shutdown();
     }
+  });
+
+  it('keeps one thread more than the listeners fill running, within the most, and ends it when nobody listens', async () => {
+    pool = new ListenerPool({ ice, perThread: 2, maxThreads: 3, admissionsPerThread: 8, idleThreadMs: 200 });
+    await pool.warm();
+    expect(pool.threads).toBe(1);
+    const one = events();
+    const id = pool.open('room', 1, one.events);
+    expect(pool.threads).toBe(2);
+    // The spare outlives the idle wait while it is the one ready, and it serves joins.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(pool.threads).toBe(2);
+    const more = Array.from({ length: 4 }, () => events());
+    const ids = more.map((o, i) => pool!.open('room', 10 + i, o.events));
+    expect(pool.threads).toBe(3);
+    await expect
+      .poll(() => [one, ...more].every((o) => o.offers.length === 1), { timeout: 20_000 })
+      .toBe(true);
+    for (const i of [id, ...ids]) pool.close(i);
+    await expect.poll(() => pool!.threads, { timeout: 10_000 }).toBe(1);
   });
 });
 
@@ -308,8 +330,12 @@ describe('a listener thread that ends under its listeners', () => {
     const heard = () => listener.heard.length;
     await expect.poll(heard, { timeout: 10_000 }).toBeGreaterThan(10);
 
-    // Ended from outside: no `error` event, only `exit`.
-    const thread = (voice.listeners as unknown as { workers: Array<{ worker?: Worker }> }).workers[0];
+    // His thread (the newest connection's: the pool keeps a spare beside it), ended from outside: no
+    // `error` event, only `exit`.
+    const { handlers } = voice.listeners as unknown as {
+      handlers: Map<number, { worker: { worker?: Worker } }>;
+    };
+    const thread = handlers.get(Math.max(...handlers.keys()))!.worker;
     const errors: unknown[] = [];
     const logged = console.error;
     console.error = (...args: unknown[]) => errors.push(args);

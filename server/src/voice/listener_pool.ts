@@ -106,6 +106,7 @@ export class ListenerPool {
     if (inRoom === 1) this.options.links?.rooms(worker.id, room, true);
     this.handlers.set(id, { events, worker, room });
     this.post(worker, { op: 'open', id, room, uid, grow });
+    this.keepSpare();
     return id;
   }
 
@@ -133,17 +134,38 @@ export class ListenerPool {
       this.options.links?.rooms(worker.id, room, false);
     }
     this.post(worker, { op: 'close', id });
-    if (worker.load === 0 && worker !== this.workers[0]) {
-      clearTimeout(worker.idleTimer);
-      worker.idleTimer = setTimeout(() => this.endIdle(worker), this.idleThreadMs);
-      worker.idleTimer.unref();
-    }
+    if (worker.load === 0 && worker !== this.workers[0]) this.idleLater(worker);
+  }
+
+  /**
+   * Threads to have running for the listeners there are: those they fill, and one more ready, so that the
+   * next crowd's first joins find a thread whose code is loaded and do not pay for its start (≈ 0.3 s of
+   * CPU) while they arrive. With no listener, the first thread alone.
+   */
+  private readyThreads(): number {
+    const listeners = this.workers.reduce((sum, w) => sum + w.load, 0);
+    if (listeners === 0) return 1;
+    return Math.min(this.maxThreads, Math.ceil(listeners / this.perThread) + 1);
+  }
+
+  /** Starts the spare thread once the listeners reach it (none while threads keep dying). */
+  private keepSpare() {
+    if (this.closed || this.starts.holding || this.workers.length >= this.readyThreads()) return;
+    this.idleLater(this.spawn());
+  }
+
+  /** Ends a thread that has had no listener for a while, unless it is the spare kept ready. */
+  private idleLater(worker: PoolWorker) {
+    clearTimeout(worker.idleTimer);
+    worker.idleTimer = setTimeout(() => this.endIdle(worker), this.idleThreadMs);
+    worker.idleTimer.unref();
   }
 
   private endIdle(worker: PoolWorker) {
     worker.idleTimer = undefined;
     const at = this.workers.indexOf(worker);
     if (worker.load > 0 || at <= 0) return;
+    if (this.workers.length <= this.readyThreads()) return this.idleLater(worker);
     this.workers.splice(at, 1);
     this.options.links?.ended(worker.id);
     void worker.worker?.terminate().catch((error) => console.error('voice: ending an idle thread', error));
