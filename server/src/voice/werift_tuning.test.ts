@@ -1,5 +1,6 @@
 import { createHash, createPublicKey, createVerify, randomBytes, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { inspect } from 'node:util';
 import { createRequire, isBuiltin } from 'node:module';
 import { dirname, join } from 'node:path';
 import { PrivateKey } from '@fidm/x509';
@@ -17,7 +18,7 @@ import { entryCode, startThread } from '../typescript_entry.ts';
 import { peerConfig } from './rtc.ts';
 import { processCertificate } from './certificate.ts';
 import { weriftInThreads } from './thread_bundle.ts';
-import { srtpContextPrototype, threadCertificate } from './werift_tuning.ts';
+import { srtpContextPrototype, threadCertificate, weriftHandshakeCodec } from './werift_tuning.ts';
 import * as onDemand from './x509_on_demand.ts';
 
 // tweetnacl's own X25519 (what werift used), computed apart from the replaced function.
@@ -191,6 +192,98 @@ describe('werift tuning', () => {
         const decrypted = receiver.decrypt(sender.encrypt(payload, header));
         expect(decrypted.subarray(decrypted.length - 60)).toEqual(payload);
       }
+    }
+  });
+
+  it('writes and reads DTLS handshake messages byte for byte as werift does, and handshakes on them', async () => {
+    interface Message {
+      msg_type: number;
+      length: number;
+      message_seq: number;
+      fragment_offset: number;
+      fragment_length: number;
+      fragment: Buffer;
+      serialize(): Buffer;
+    }
+    type Dtls = { dtls: { sortedHandshakeCache: Message[] }; cipher: { cipher: Record<string, unknown> } };
+    /** Two werift connections on loopback, offer and answer handed over in the process: their DTLS sides. */
+    const connect = async () => {
+      const config = peerConfig({ hostAddresses: ['127.0.0.1'], bindAddress: '127.0.0.1' });
+      const offerer = new RTCPeerConnection(config);
+      const answerer = new RTCPeerConnection(config);
+      offerer.addTransceiver('audio', { direction: 'sendonly' });
+      await offerer.setLocalDescription(await offerer.createOffer());
+      await answerer.setRemoteDescription(offerer.localDescription!);
+      await answerer.setLocalDescription(await answerer.createAnswer());
+      await offerer.setRemoteDescription(answerer.localDescription!);
+      const both = [offerer, answerer];
+      await expect
+        .poll(() => both.map((pc) => pc.connectionState), { timeout: 20_000 })
+        .toEqual(['connected', 'connected']);
+      const sides = both.map((pc) => pc.dtlsTransports[0] as unknown as { dtls: Dtls }).map((t) => t.dtls);
+      return { sides, close: () => Promise.all(both.map((pc) => pc.close())) };
+    };
+    // The first handshake finds the messages' class (werift's own code throughout); the second runs on ours.
+    await (await connect()).close();
+    expect(weriftHandshakeCodec).toBeDefined();
+    const werift = weriftHandshakeCodec!;
+    const { sides, close } = await connect();
+    try {
+      for (const side of sides) {
+        const messages = side.dtls.sortedHandshakeCache;
+        expect(messages.length).toBeGreaterThan(5);
+        const Message = messages[0].constructor as unknown as {
+          new (...fields: unknown[]): Message;
+          deSerialize(buf: Buffer): Message;
+        };
+        const fields = (m: Message) => [
+          m.msg_type,
+          m.length,
+          m.message_seq,
+          m.fragment_offset,
+          m.fragment_length,
+        ];
+        for (const message of messages) {
+          const bytes = message.serialize();
+          expect(bytes).toEqual(werift.serialize.call(message));
+          // Read back from a record holding more after it, as werift reads each message of a record.
+          const record = Buffer.concat([bytes, randomBytes(7)]);
+          const ours = Message.deSerialize(record);
+          const theirs = werift.deSerialize(record) as unknown as Message;
+          expect(fields(ours)).toEqual(fields(theirs));
+          expect(fields(ours)).toEqual(fields(message));
+          expect(ours.fragment).toEqual(theirs.fragment);
+          expect(ours.fragment.buffer === record.buffer).toBe(theirs.fragment.buffer === record.buffer);
+          // Cut short anywhere, refused by both.
+          for (const cut of [0, 5, 11, bytes.length - 1].filter((n) => n < bytes.length)) {
+            expect(() => werift.deSerialize(bytes.subarray(0, cut))).toThrow();
+            expect(() => Message.deSerialize(bytes.subarray(0, cut))).toThrow();
+          }
+        }
+        // A fragment other than its stated length, fields out of range or missing: as werift does.
+        const outcome = (write: () => Buffer) => {
+          try {
+            return write();
+          } catch {
+            return 'refused';
+          }
+        };
+        for (const odd of [
+          new Message(1, 4, 0, 0, 5, Buffer.alloc(4)),
+          new Message(1, 2 ** 24, 0, 0, 4, Buffer.alloc(4)),
+          new Message(undefined, 4, 0, 0, 4, Buffer.alloc(4)),
+        ])
+          expect(outcome(() => odd.serialize())).toEqual(outcome(() => werift.serialize.call(odd)));
+        // The cipher's summary, built when shown: its keys as werift's debug lines print them.
+        const cipher = side.cipher.cipher;
+        const hex = (b: Buffer) => [...b].map((x) => `0x${x.toString(16).padStart(2, '0')}`).join(',');
+        const shown = JSON.parse(JSON.stringify(cipher.summary));
+        expect(shown.clientWriteKey).toBe(hex(cipher.clientWriteKey as Buffer));
+        expect(shown.keyLength).toBe(cipher.keyLength);
+        expect(inspect(cipher.summary)).toBe(inspect(shown));
+      }
+    } finally {
+      await close();
     }
   });
 });

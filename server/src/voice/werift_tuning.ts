@@ -11,10 +11,12 @@ import {
 } from 'node:crypto';
 import { PrivateKey } from '@fidm/x509';
 import nacl from 'tweetnacl';
+import { inspect } from 'node:util';
 import {
   CipherContext,
   Connection,
   type DtlsKeys,
+  DtlsSocket,
   HashAlgorithm,
   NamedCurveAlgorithm,
   ProtectionProfileAeadAes128Gcm,
@@ -255,6 +257,141 @@ export function deriveSrtpKeysOnce() {
   };
 }
 
+/** A DTLS handshake message as werift holds it (its class is not exported). */
+interface HandshakeMessage {
+  msg_type: number;
+  length: number;
+  message_seq: number;
+  fragment_offset: number;
+  fragment_length: number;
+  fragment: Buffer;
+  serialize(): Buffer;
+}
+
+interface HandshakeMessageClass {
+  new (
+    msgType: number,
+    length: number,
+    messageSeq: number,
+    fragmentOffset: number,
+    fragmentLength: number,
+    fragment: Buffer,
+  ): HandshakeMessage;
+  prototype: HandshakeMessage;
+  deSerialize(buf: Buffer): HandshakeMessage;
+}
+
+/** Type, length, sequence, fragment offset, fragment length: the header before a message's fragment. */
+const HANDSHAKE_HEADER = 12;
+const fits = (value: unknown, bytes: number): value is number =>
+  Number.isInteger(value) && (value as number) >= 0 && (value as number) < 2 ** (8 * bytes);
+
+/** werift's own codec of handshake messages, once `handshakesByHand` has found their class. */
+export let weriftHandshakeCodec:
+  | { serialize(this: HandshakeMessage): Buffer; deSerialize(buf: Buffer): HandshakeMessage }
+  | undefined;
+
+/**
+ * DTLS handshake messages written and read by hand rather than by binary-data's schema interpreter. werift
+ * writes every message of a handshake again for each hash taken over them (extended master secret,
+ * certificate verify, both Finished messages) and reads each one received: ≈ 1 ms of a listener's
+ * admission. The bytes are the same 12-byte header and fragment; a message whose fields do not fit, or a
+ * buffer shorter than its header says, goes to werift's own code, which refuses it as before. The class is
+ * not exported: it is taken from the first message a DTLS socket handles, so each thread's first
+ * handshake is werift's own throughout.
+ */
+export function handshakesByHand() {
+  const socket = DtlsSocket.prototype as unknown as {
+    handleFragmentHandshake(messages: HandshakeMessage[]): HandshakeMessage[];
+    byHand?: boolean;
+  };
+  if (socket.byHand) return;
+  socket.byHand = true;
+  const handle = socket.handleFragmentHandshake;
+  socket.handleFragmentHandshake = function (messages) {
+    if (!weriftHandshakeCodec && messages[0]) byHand(messages[0].constructor as HandshakeMessageClass);
+    return handle.call(this, messages);
+  };
+  const byHand = (Message: HandshakeMessageClass) => {
+    const serialize = Message.prototype.serialize;
+    const deSerialize = Message.deSerialize.bind(Message);
+    weriftHandshakeCodec = { serialize, deSerialize };
+    Message.prototype.serialize = function (this: HandshakeMessage) {
+      const { fragment } = this;
+      if (
+        !Buffer.isBuffer(fragment) ||
+        fragment.length !== this.fragment_length ||
+        !fits(this.msg_type, 1) ||
+        !fits(this.length, 3) ||
+        !fits(this.message_seq, 2) ||
+        !fits(this.fragment_offset, 3) ||
+        !fits(this.fragment_length, 3)
+      )
+        return serialize.call(this);
+      const out = Buffer.allocUnsafe(HANDSHAKE_HEADER + fragment.length);
+      out[0] = this.msg_type;
+      out.writeUIntBE(this.length, 1, 3);
+      out.writeUInt16BE(this.message_seq, 4);
+      out.writeUIntBE(this.fragment_offset, 6, 3);
+      out.writeUIntBE(this.fragment_length, 9, 3);
+      fragment.copy(out, HANDSHAKE_HEADER);
+      return out;
+    };
+    Message.deSerialize = (buf: Buffer) => {
+      if (!Buffer.isBuffer(buf) || buf.length < HANDSHAKE_HEADER) return deSerialize(buf);
+      const fragmentLength = buf.readUIntBE(9, 3);
+      if (buf.length < HANDSHAKE_HEADER + fragmentLength) return deSerialize(buf);
+      return new Message(
+        buf[0],
+        buf.readUIntBE(1, 3),
+        buf.readUInt16BE(4),
+        buf.readUIntBE(6, 3),
+        fragmentLength,
+        // A copy, as werift's reader gives: the message outlives the datagram it came in.
+        Buffer.from(buf.subarray(HANDSHAKE_HEADER, HANDSHAKE_HEADER + fragmentLength)),
+      );
+    };
+  };
+}
+
+/**
+ * The DTLS cipher's summary (its keys in hex, built with a regular expression) only when a log line shows
+ * it. werift builds it for debug lines that are off, twice per handshake (≈ 0.3 ms). What a line shows when
+ * werift's debug logging is on is the same object. The cipher's class is reached through the first packet
+ * a cipher context encrypts or decrypts.
+ */
+export function cipherSummaryOnDemand() {
+  const context = CipherContext.prototype as unknown as {
+    encryptPacket(packet: unknown): unknown;
+    decryptPacket(packet: unknown): unknown;
+    cipher?: object;
+    summaryOnDemand?: boolean;
+  };
+  if (context.summaryOnDemand) return;
+  context.summaryOnDemand = true;
+  let found = false;
+  const find = (cipher: object | undefined) => {
+    if (found || !cipher) return;
+    found = true;
+    const proto = Object.getPrototypeOf(cipher);
+    const summary = Object.getOwnPropertyDescriptor(proto, 'summary')?.get;
+    if (!summary) return;
+    Object.defineProperty(proto, 'summary', {
+      configurable: true,
+      get(this: object) {
+        return { [inspect.custom]: () => summary.call(this), toJSON: () => summary.call(this) };
+      },
+    });
+  };
+  for (const name of ['encryptPacket', 'decryptPacket'] as const) {
+    const original = context[name];
+    context[name] = function (this: typeof context, packet) {
+      find(this.cipher);
+      return original.call(this, packet);
+    };
+  }
+}
+
 /**
  * A DTLS certificate of the kind werift makes for itself (ECDSA P-256 signing with SHA-256). The process
  * makes one (certificate.ts) and hands it to every voice thread (`threadCertificate`), so none of them
@@ -277,3 +414,5 @@ nativeKeyExchange();
 keepKeysParsed();
 rememberFingerprints();
 deriveSrtpKeysOnce();
+handshakesByHand();
+cipherSummaryOnDemand();
