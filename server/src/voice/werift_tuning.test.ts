@@ -1,4 +1,11 @@
-import { createHash, createPublicKey, createVerify, randomBytes, X509Certificate } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  createPublicKey,
+  createVerify,
+  randomBytes,
+  X509Certificate,
+} from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { inspect } from 'node:util';
 import { createRequire, isBuiltin } from 'node:module';
@@ -7,6 +14,10 @@ import { PrivateKey } from '@fidm/x509';
 import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 import {
+  classes,
+  Message,
+  methods,
+  parseMessage,
   ProtectionProfileAeadAes128Gcm,
   ProtectionProfileAes128CmHmacSha1_80,
   RTCDtlsTransport,
@@ -284,6 +295,27 @@ describe('werift tuning', () => {
       }
     } finally {
       await close();
+    }
+  });
+
+  it("gives a STUN message the integrity that werift's parser checks, over the message as it goes out", () => {
+    const key = Buffer.from('a-remote-ice-password-of-22', 'utf8');
+    for (const username of ['ab:cd', 'a-longer-username:with-odd-length!']) {
+      const message = new Message(methods.BINDING, classes.REQUEST)
+        .setAttribute('USERNAME', username)
+        .setAttribute('PRIORITY', 1853824767)
+        .setAttribute('ICE-CONTROLLING', 5n)
+        .setAttribute('USE-CANDIDATE', null)
+        .addMessageIntegrity(key)
+        .addFingerprint();
+      const bytes = message.bytes;
+      // The HMAC over the message up to its integrity attribute, with the length that counts it.
+      const at = bytes.length - 24 - 8;
+      const covered = Buffer.from(bytes.subarray(0, at));
+      covered.writeUInt16BE(at - 20 + 24, 2);
+      expect(bytes.subarray(at + 4, at + 24)).toEqual(createHmac('sha1', key).update(covered).digest());
+      expect(parseMessage(bytes, key)?.getAttributeValue('USERNAME')).toBe(username);
+      expect(parseMessage(bytes, Buffer.from('another-password'))).toBeUndefined();
     }
   });
 });

@@ -2,6 +2,7 @@
 // them. Each keeps werift's behaviour and is applied once per thread, when this module loads.
 import {
   createCipheriv,
+  createHmac,
   createPrivateKey,
   createPublicKey,
   createSign,
@@ -18,6 +19,7 @@ import {
   type DtlsKeys,
   DtlsSocket,
   HashAlgorithm,
+  Message,
   NamedCurveAlgorithm,
   ProtectionProfileAeadAes128Gcm,
   RTCCertificate,
@@ -393,6 +395,29 @@ export function cipherSummaryOnDemand() {
 }
 
 /**
+ * A STUN message's integrity (HMAC-SHA1 over the message with its length set to include the attribute)
+ * from one serialization of the message rather than two, and the digest taken as bytes rather than through
+ * hex. Every connectivity and consent check werift sends carries it.
+ */
+export function integrityOnce() {
+  const proto = Message.prototype as unknown as {
+    messageIntegrity(key: Buffer): Buffer;
+    bytes: Buffer;
+    integrityOnce?: boolean;
+  };
+  if (proto.integrityOnce) return;
+  proto.integrityOnce = true;
+  proto.messageIntegrity = function (this: typeof proto, key) {
+    const checkData = this.bytes;
+    // The header's length field counts the attribute about to be added (4 + 20 bytes).
+    checkData.writeUInt16BE(checkData.length - STUN_HEADER + STUN_INTEGRITY, 2);
+    return createHmac('sha1', key).update(checkData).digest();
+  };
+}
+const STUN_HEADER = 20;
+const STUN_INTEGRITY = 24;
+
+/**
  * A DTLS certificate of the kind werift makes for itself (ECDSA P-256 signing with SHA-256). The process
  * makes one (certificate.ts) and hands it to every voice thread (`threadCertificate`), so none of them
  * loads what making one takes.
@@ -416,3 +441,4 @@ rememberFingerprints();
 deriveSrtpKeysOnce();
 handshakesByHand();
 cipherSummaryOnDemand();
+integrityOnce();
