@@ -5,17 +5,19 @@ import { availableParallelism } from 'node:os';
 import { forkTs, nextMessage } from '../lib/proc.ts';
 
 /**
- * Starts the load processes running `file` with `options`, adding each to `into` (so it is stopped on
- * failure); returns how many.
+ * Starts the load processes running `file` with `options` (`count` of them, or as many as the machine
+ * gives), adding each to `into` (so it is stopped on failure); returns how many.
  */
 export async function startLoadProcesses(
   file: string,
   options: object,
   into: ChildProcess[],
+  count?: number,
 ): Promise<number> {
   const processes =
-    Number(process.env.VOICE_BENCH_LOADERS) ||
-    Math.max(2, Math.min(10, Math.floor((availableParallelism() * 2) / 3)));
+    count ??
+    (Number(process.env.VOICE_BENCH_LOADERS) ||
+      Math.max(2, Math.min(10, Math.floor((availableParallelism() * 2) / 3))));
   for (let i = 0; i < processes; i++) {
     const loader = forkTs(
       file,

@@ -5,7 +5,9 @@
 // arrival, and the commentator's stream meanwhile (lost packets, the longest silence between two of its
 // packets, its delay), until every listener has heard him and had his offer. The baseline, in the same run:
 // listeners that joined with all six tracks (grow: false), who need no new offer. The voice server and the
-// load generators are separate processes, as in the capacity run. VOICE_BENCH_SPEAKER_ONLY=1 runs this part
+// load generators are separate processes, as in the capacity run. Each generator answers the offers of
+// hundreds of listeners and may pause for it, which its listeners hear as silences: the commentator's stream is
+// also followed at a few witnesses, listeners in a process of their own that does little else. VOICE_BENCH_SPEAKER_ONLY=1 runs this part
 // alone. VOICE_BENCH_SECOND_SPEAKER_MS=1000: a second speaker starts that long after the first, before the
 // connections have their new spares back; how long each listener takes to hear him is measured the same way.
 import type { ChildProcess } from 'node:child_process';
@@ -20,6 +22,7 @@ import type { SpeakerLoadCommand, SpeakerLoadResult } from './speaker_listeners.
 const STEPS = (process.env.VOICE_BENCH_SPEAKER_STEPS ?? '1000,2000').split(',').map(Number);
 const JOINS_AT_ONCE = Number(process.env.VOICE_BENCH_JOINS_AT_ONCE) || 16;
 const SECOND_SPEAKER_MS = Number(process.env.VOICE_BENCH_SECOND_SPEAKER_MS) || undefined;
+const WITNESSES = 20;
 /** Longest wait for the last listener to hear the new speaker. */
 const HEAR_WAIT_MS = 30_000;
 /** The commentator's stream is followed from this long before the speaker starts to this long after all heard him. */
@@ -46,6 +49,8 @@ interface Outcome {
   delays: number[];
   /** The load generators' own longest pause in the window. */
   lagMax: number;
+  /** The same three at the witnesses. */
+  witnesses: { longestGap: number[]; delays: number[]; lagMax: number };
   load: string;
   /** How long the commentator's stream was followed after the speaker's first packet (ms). */
   windowMs: number;
@@ -102,6 +107,21 @@ async function once(listeners: number, grow: boolean, atLeastMs = 0): Promise<Ou
         ),
       ),
     );
+    // Joining last, the witnesses go to the least loaded threads, a few on each.
+    const crowd = loaders.length;
+    await startLoadProcesses(join(here, 'speaker_listeners.ts'), { url, channel: ROOM }, loaders, 1);
+    const witnessUids = Array.from({ length: WITNESSES }, (_, i) => 900_000 + i);
+    const witnessTokens = await mint(witnessUids);
+    const witnessJoins = await ask<{ failed: number }>(
+      loaders[crowd],
+      {
+        op: 'add',
+        grants: witnessUids.map((uid, i) => ({ uid, token: witnessTokens[i] })),
+        concurrency: 4,
+        grow,
+      } satisfies SpeakerLoadCommand,
+      'added',
+    );
     const failedJoins = added.reduce((sum, a) => sum + a.failed, 0);
     // The speaker is in the room (and hears it) before he is accepted, as in the app.
     const speaker = new NodeVoiceClient({ url, token: speakerToken, channel: ROOM, uid: 2, grow });
@@ -135,7 +155,7 @@ async function once(listeners: number, grow: boolean, atLeastMs = 0): Promise<Ou
     }
     const lastSent = second ? secondSent : firstSent;
     const streams = second ? 2 : 1;
-    const joined = listeners - failedJoins;
+    const joined = listeners - failedJoins + WITNESSES - witnessJoins.failed;
     while (performance.now() - waitStarted < HEAR_WAIT_MS) {
       const progress = await Promise.all(
         loaders.map((l) =>
@@ -154,9 +174,11 @@ async function once(listeners: number, grow: boolean, atLeastMs = 0): Promise<Ou
     }
     await sleep(Math.max(MARGIN_MS, atLeastMs - (performance.now() - waitStarted)));
     const windowMs = performance.now() - waitStarted;
-    const results = await Promise.all(
+    const all = await Promise.all(
       loaders.map((l) => ask<SpeakerLoadResult>(l, { op: 'stop' } satisfies SpeakerLoadCommand, 'stopped')),
     );
+    const results = all.slice(0, crowd);
+    const [witness] = all.slice(crowd);
     const streamsAt = results.flatMap((r) => r.streamsAt);
     const heard = streamsAt.filter((t) => t.length > 0).map((t) => t[0] - firstSent);
     const heardSecond = second ? streamsAt.filter((t) => t.length > 1).map((t) => t[1] - secondSent) : [];
@@ -178,6 +200,7 @@ async function once(listeners: number, grow: boolean, atLeastMs = 0): Promise<Ou
       longestGap: results.flatMap((r) => r.longestGap),
       delays: results.flatMap((r) => r.delays),
       lagMax: Math.max(...results.map((r) => r.lagMax)),
+      witnesses: { longestGap: witness.longestGap, delays: witness.delays, lagMax: witness.lagMax },
       load: `${runLoad} → ${load()}`,
       windowMs,
     };
@@ -198,11 +221,16 @@ const f = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)}` : 'n/a');
 const spread = (values: number[]) =>
   `${f(percentile(values, 50))} / ${f(percentile(values, 95))} / ${f(values.length ? Math.max(...values) : Number.NaN)} ms`;
 
+const witnessed = (o: Outcome) => {
+  const w = o.witnesses;
+  return `${f(percentile(w.longestGap, 99))} / ${f(w.longestGap.length ? Math.max(...w.longestGap) : Number.NaN)} ms; ${f(percentile(w.delays, 99))} ms; ${f(w.lagMax)} ms`;
+};
+
 function describe(o: Outcome): string {
   const second = SECOND_SPEAKER_MS
     ? `; the second speaker ${SECOND_SPEAKER_MS} ms later heard by ${o.heardSecond.length} (p50/p95/max ${spread(o.heardSecond)}), ${o.unheardSecond} not`
     : '';
-  return `${o.listeners} listeners: heard by ${o.heard.length} (p50/p95/max ${spread(o.heard)}), ${o.unheard} not within ${HEAR_WAIT_MS / 1000} s, ${o.failedJoins} failed joins${second}; offers p50/p95/max ${spread(o.offers)}; commentator: loss ${(o.loss * 100).toFixed(3)} %, longest silence p99/max ${f(percentile(o.longestGap, 99))} / ${f(Math.max(...o.longestGap))} ms over ${(o.windowMs / 1000).toFixed(1)} s, delay p99 ${f(percentile(o.delays, 99))} ms; load generators' longest pause ${f(o.lagMax)} ms (load ${o.load})`;
+  return `${o.listeners} listeners: heard by ${o.heard.length} (p50/p95/max ${spread(o.heard)}), ${o.unheard} not within ${HEAR_WAIT_MS / 1000} s, ${o.failedJoins} failed joins${second}; offers p50/p95/max ${spread(o.offers)}; commentator: loss ${(o.loss * 100).toFixed(3)} %, longest silence p99/max ${f(percentile(o.longestGap, 99))} / ${f(Math.max(...o.longestGap))} ms over ${(o.windowMs / 1000).toFixed(1)} s, delay p99 ${f(percentile(o.delays, 99))} ms; load generators' longest pause ${f(o.lagMax)} ms; at the witnesses: ${witnessed(o)} (load ${o.load})`;
 }
 
 export async function newSpeakerRuns(): Promise<Row[]> {
@@ -231,6 +259,12 @@ export async function newSpeakerRuns(): Promise<Row[]> {
             },
           ]
         : []),
+      {
+        metric: `  the same at ${WITNESSES} witnesses, listeners in a process of their own: longest silence p99 / max; delay p99; their process's longest pause`,
+        value: witnessed(growing),
+        baseline: witnessed(six),
+        ratio: `${ratio(max(growing.witnesses.longestGap), max(six.witnesses.longestGap))} longest silence`,
+      },
       {
         metric: `  offers adding a track (his, or a spare) arrived, p50 / p95 / max after the last speaker's first packet`,
         value: `${spread(growing.offers)} (${growing.offers.length} offers)`,
