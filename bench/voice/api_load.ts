@@ -101,9 +101,8 @@ export async function forwardingUnderApiLoad(): Promise<Row[]> {
         token: grant.voiceToken,
         channel: room,
         uid: 0,
-        onPacket: (packet) => {
-          if (packet.payload && packet.payload.length >= 8)
-            delays.push(now() - packet.payload.readDoubleLE(0));
+        onPacket: (_seq, _ssrc, payload) => {
+          if (payload && payload.length >= 8) delays.push(now() - payload.readDoubleLE(0));
         },
       });
       clients.push(client);

@@ -215,8 +215,8 @@ async function nodeRuns(): Promise<Row[]> {
       // took at the step before), and the load generators' (they set up as much).
       const admitMs =
         (Math.max(0, usage(server.pid!).cpu - admitCpu - forwardShare * admitSeconds) * 1000) / uids.length;
-      const admitLoadShare =
-        (loaders.reduce((sum, l) => sum + usage(l.pid!).cpu, 0) - admitLoadCpu) / admitSeconds;
+      const admitLoadSeconds = loaders.reduce((sum, l) => sum + usage(l.pid!).cpu, 0) - admitLoadCpu;
+      const admitLoadShare = admitLoadSeconds / admitSeconds;
       total = step;
       const failed = added.reduce((sum, a) => sum + a.failed, 0);
       const failures: Record<string, number> = {};
@@ -256,7 +256,7 @@ async function nodeRuns(): Promise<Row[]> {
       const p99 = percentile(delays, 99);
       const loadLag = Math.max(...measured.map((m) => m.lagP99));
       const mib = (now.rss - before.rss) / step / 2 ** 20;
-      lastStep = `${step} listeners: loss ${(loss * 100).toFixed(3)} %, p99 ${p99.toFixed(1)} ms, p50 ${percentile(delays, 50).toFixed(1)} ms (load generators' own event-loop delay p99 ≤ ${loadLag.toFixed(0)} ms), failed joins ${failed}${failed ? ` ${JSON.stringify(failures)}` : ''}, ${admissions.toFixed(0)} admissions/s (server ≈ ${admitMs.toFixed(1)} ms CPU per admission, load generators ${(admitLoadShare * 100).toFixed(0)} % of a core meanwhile), server ${(coreShare * 100).toFixed(0)} % of a core (main thread ${(mainShare * 100).toFixed(0)} %, busiest other thread ${(busiest * 100).toFixed(0)} %), ${mib.toFixed(2)} MiB RSS per listener; load generators ${(loadShare * 100).toFixed(0)} % of a core in ${loaders.length} processes`;
+      lastStep = `${step} listeners: loss ${(loss * 100).toFixed(3)} %, p99 ${p99.toFixed(1)} ms, p50 ${percentile(delays, 50).toFixed(1)} ms (load generators' own event-loop delay p99 ≤ ${loadLag.toFixed(0)} ms), failed joins ${failed}${failed ? ` ${JSON.stringify(failures)}` : ''}, ${admissions.toFixed(0)} admissions/s (server ≈ ${admitMs.toFixed(1)} ms CPU per admission, load generators ${(admitLoadShare * 100).toFixed(0)} % of a core meanwhile, ${((admitLoadSeconds * 1000) / uids.length).toFixed(1)} ms per join), server ${(coreShare * 100).toFixed(0)} % of a core (main thread ${(mainShare * 100).toFixed(0)} %, busiest other thread ${(busiest * 100).toFixed(0)} %), ${mib.toFixed(2)} MiB RSS per listener; load generators ${(loadShare * 100).toFixed(0)} % of a core in ${loaders.length} processes (${((loadShare * seconds * 1e6) / received).toFixed(1)} µs per packet received)`;
       console.log(`voice capacity: ${lastStep}`);
       if (failed > 0 || loss > 0 || p99 > 50) break;
       held = { step, cpu: (coreShare * 100) / step, mib, admissions };

@@ -44,10 +44,9 @@ async function joinOne(grant: { token: string; uid: number }): Promise<'ok' | st
     token: grant.token,
     uid: grant.uid,
     decryptEvery: DECRYPT_EVERY,
-    onPacket: (packet) => {
+    onPacket: (seq, _ssrc, payload) => {
       listener.gotFirst = true;
       if (!measuring) return;
-      const seq = packet.sequenceNumber;
       if (listener.lastRaw < 0) {
         listener.first = seq;
         listener.newest = seq;
@@ -60,7 +59,7 @@ async function joinOne(grant: { token: string; uid: number }): Promise<'ok' | st
         }
       }
       listener.count++;
-      if (packet.payload) delays.push(now() - packet.payload.readDoubleLE(0));
+      if (payload) delays.push(now() - payload.readDoubleLE(0));
     },
   });
   listeners.push(listener);

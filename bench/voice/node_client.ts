@@ -1,5 +1,6 @@
 // A voice client in Node (werift), speaking the server's signalling: used as listeners and as a synthetic
 // publisher by the benchmark.
+import type { RemoteInfo, Socket } from 'node:dgram';
 import {
   type RTCDtlsTransport,
   RTCPeerConnection,
@@ -10,6 +11,7 @@ import {
   useOPUS,
 } from 'werift';
 import WebSocket from 'ws';
+import { decryptReceived } from '../../server/src/voice/srtp_forward.ts';
 // Keeps werift from asking a public STUN server (it does when none is configured).
 import '../../server/src/voice/rtc.ts';
 
@@ -39,18 +41,12 @@ export interface NodeClientOptions {
    * Called for every audio packet received; `payload` is there for the packets decrypted (every
    * `decryptEvery`th, all by default).
    */
-  onPacket?: (packet: ReceivedPacket) => void;
+  onPacket?: (sequenceNumber: number, ssrc: number, payload?: Buffer) => void;
   decryptEvery?: number;
   /** Whether the receiving connection grows by offers as speakers start (true, as the app's client). */
   grow?: boolean;
   /** Called when an offer for the receiving connection arrives (`update`: one that adds tracks). */
   onOffer?: (update: boolean) => void;
-}
-
-export interface ReceivedPacket {
-  sequenceNumber: number;
-  ssrc: number;
-  payload?: Buffer;
 }
 
 const config = {
@@ -183,37 +179,44 @@ export class NodeVoiceClient {
     await pc.setRemoteDescription({ type: 'offer', sdp });
     await pc.setLocalDescription(await pc.createAnswer());
     // A load generator's listener takes the packets from its UDP socket before werift sees them: werift's
-    // path (a STUN parse of every datagram, three event hops, its RTP header parse by strings, its
-    // receivers' retransmission requests and reports) would cost the load generator more than the server
-    // spends forwarding, and the bench measures the server. The RTP header travels in the clear, so every
-    // packet is counted; with `decryptEvery` > 1 only every so many are decrypted (their payload carries
-    // the send time). Everything else (STUN, DTLS, RTCP) goes to werift as before.
+    // path (its wrapper of every datagram, a STUN parse, three event hops, its RTP header parse by strings,
+    // its receivers' retransmission requests and reports) would cost the load generator more than the
+    // server spends forwarding, and the bench measures the server. The RTP header travels in the clear, so
+    // every packet is counted; with `decryptEvery` > 1 only every so many are decrypted (their payload
+    // carries the send time), through the session's kept AES context; one that is not authentic is not
+    // counted. Everything else (STUN, DTLS, RTCP) goes to werift as before.
     const transport = pc.dtlsTransports[0];
     const every = this.options.decryptEvery ?? 1;
+    const onPacket = this.options.onPacket;
     let received = 0;
     transport.onStateChange.subscribe((state) => {
       if (state === 'connecting') setTimeout(() => tolerateRepeatedVerifyRequest(transport));
       if (state !== 'connected') return;
       const session = transport.srtp;
+      const context = (session as unknown as { remoteContext: object }).remoteContext;
       const connection = transport.iceTransport.connection as unknown as {
-        protocols: Array<{ transport?: { onData: (data: Buffer, addr: unknown) => void } }>;
+        protocols: Array<{ transport?: { socket?: Socket } }>;
       };
       for (const protocol of connection.protocols) {
-        const udp = protocol.transport;
-        if (!udp) continue;
-        const inner = udp.onData;
-        udp.onData = (data, addr) => {
-          if (!isRtp(data)) return inner(data, addr);
-          const packet: ReceivedPacket = { sequenceNumber: data.readUInt16BE(2), ssrc: data.readUInt32BE(8) };
+        const socket = protocol.transport?.socket;
+        if (!socket) continue;
+        const werift = socket.listeners('message') as Array<(data: Buffer, from: RemoteInfo) => void>;
+        socket.removeAllListeners('message');
+        socket.on('message', (data: Buffer, from: RemoteInfo) => {
+          if (!isRtp(data)) {
+            for (const listener of werift) listener.call(socket, data, from);
+            return;
+          }
+          let payload: Buffer | undefined;
           if (received++ % every === 0) {
             try {
-              packet.payload = payloadOf(session.decrypt(data));
+              payload = decryptReceived(context, data) ?? payloadOf(session.decrypt(data));
             } catch {
               return;
             }
           }
-          this.options.onPacket?.(packet);
-        };
+          onPacket?.((data[2] << 8) | data[3], data.readUInt32BE(8), payload);
+        });
       }
     });
     this.send({ t: 'down-answer', sdp: pc.localDescription!.sdp });

@@ -82,15 +82,14 @@ async function joinOne(grant: { token: string; uid: number }, grow: boolean): Pr
     onOffer: (update) => {
       if (update && measuring) l.offersAt.push(now());
     },
-    onPacket: (packet) => {
-      if (l.ssrc < 0) l.ssrc = packet.ssrc;
+    onPacket: (seq, ssrc, payload) => {
+      if (l.ssrc < 0) l.ssrc = ssrc;
       if (!measuring) return;
       const at = now();
-      if (packet.ssrc !== l.ssrc) {
-        if (!l.streams.has(packet.ssrc)) l.streams.set(packet.ssrc, at);
+      if (ssrc !== l.ssrc) {
+        if (!l.streams.has(ssrc)) l.streams.set(ssrc, at);
         return;
       }
-      const seq = packet.sequenceNumber;
       if (l.lastRaw < 0) {
         l.first = seq;
         l.newest = seq;
@@ -105,7 +104,7 @@ async function joinOne(grant: { token: string; uid: number }, grow: boolean): Pr
       }
       l.lastAt = at;
       l.count++;
-      if (packet.payload) delays.push(at - packet.payload.readDoubleLE(0));
+      if (payload) delays.push(at - payload.readDoubleLE(0));
     },
   });
   listeners.push(l);

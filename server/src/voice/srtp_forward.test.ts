@@ -6,7 +6,7 @@ import {
   RtpHeader,
   SrtpSession,
 } from 'werift';
-import { encryptForwarded } from './srtp_forward.ts';
+import { decryptReceived, encryptForwarded } from './srtp_forward.ts';
 import './werift_tuning.ts';
 
 const sessions = (profile: number = ProtectionProfileAeadAes128Gcm) => {
@@ -107,5 +107,39 @@ describe('SRTP for forwarded packets', () => {
     const { fast } = sessions();
     expect(encryptForwarded(fast.localContext, Buffer.alloc(16, 0x80), randomBytes(80))).toBeUndefined();
     expect(encryptForwarded(fast.localContext, headerBytes(1, 1), randomBytes(5_000))).toBeUndefined();
+  });
+
+  it.each([
+    ['AEAD_AES_128_GCM', ProtectionProfileAeadAes128Gcm],
+    ['AES_CM_128_HMAC_SHA1_80', ProtectionProfileAes128CmHmacSha1_80],
+  ])('decrypts what werift encrypts in %s, and refuses a packet altered on the way', (_, profile) => {
+    const { fast, peer } = sessions(profile);
+    // Every tenth packet of a stream, as the benchmark's listeners decrypt, across the sequence wrap.
+    const ssrc = 0x0badcafe;
+    for (let n = 0; n < 30; n++) {
+      const sequenceNumber = (65_400 + n * 10) & 0xffff;
+      const payload = randomBytes([0, 1, 16, 17, 80, 300][n % 6]);
+      const packet = peer.encrypt(payload, RtpHeader.deSerialize(headerBytes(ssrc, sequenceNumber)));
+      for (const at of [1, 12, packet.length - 1]) {
+        const altered = Buffer.from(packet);
+        altered[at] ^= 0x01;
+        expect(() => decryptReceived(fast.remoteContext, altered), `byte ${at}`).toThrow();
+      }
+      expect(() => decryptReceived(fast.remoteContext, packet.subarray(0, 12))).toThrow();
+      expect(decryptReceived(fast.remoteContext, packet), `seq ${sequenceNumber}`).toEqual(payload);
+    }
+    // Past the wrap, the rollover counter is werift's own: its decrypt takes the next packet.
+    const payload = randomBytes(40);
+    const next = peer.encrypt(payload, RtpHeader.deSerialize(headerBytes(ssrc, (65_400 + 300) & 0xffff)));
+    expect(fast.decrypt(next).subarray(12)).toEqual(payload);
+  });
+
+  it("leaves received headers with CSRCs, an extension or padding to werift's own decrypt", () => {
+    const { fast } = sessions();
+    for (const first of [0x81, 0x90, 0xa0]) {
+      const packet = Buffer.concat([headerBytes(1, 1), randomBytes(40)]);
+      packet[0] = first;
+      expect(decryptReceived(fast.remoteContext, packet)).toBeUndefined();
+    }
   });
 });

@@ -5,8 +5,9 @@
 // one AES context (ECB: the counter blocks of either mode are encrypted by it, several packets' at once)
 // and, for GCM, the GHASH multiplication table of its key; CM's authentication stays one HMAC-SHA1 in
 // OpenSSL. The bytes are the same as werift's; the rollover counter is werift's own state, so either path
-// may encrypt the next packet.
-import { type Cipher, createCipheriv, createHmac } from 'node:crypto';
+// may encrypt the next packet. The same kept context decrypts what a Node client receives (the voice
+// benchmark's listeners: werift's decrypt costs them more than receiving the packet does).
+import { type Cipher, createCipheriv, createHmac, timingSafeEqual } from 'node:crypto';
 
 /** The parts of werift's SRTP context (its local one) a packet is encrypted with. */
 interface SrtpContextState {
@@ -161,32 +162,86 @@ export function encryptForwarded(context: object, header: Buffer, payload: Uint8
   header.copy(out, 0);
   for (let i = 0; i < payload.length; i++) out[HEADER + i] = payload[i] ^ stream[at + i];
 
+  writeTag(key, out, end, roc, stream, from, out, end);
+  return out;
+}
+
+/**
+ * The authentication tag of `packet`'s first `end` bytes (header and ciphertext), written to `into` at
+ * `at`. CM: HMAC-SHA1 over them and the rollover counter, its first 10 bytes. GCM: GHASH over the header
+ * (the associated data), the ciphertext and their lengths in bits, ⊕ J0's block (in `stream` at `from`).
+ */
+function writeTag(
+  key: Keyed,
+  packet: Buffer,
+  end: number,
+  roc: number,
+  stream: Buffer,
+  from: number,
+  into: Buffer,
+  at: number,
+) {
   if (!key.gcm) {
-    // HMAC-SHA1 over the header, the ciphertext and the rollover counter, its first 10 bytes.
     rocBytes.writeUInt32BE(roc, 0);
     createHmac('sha1', key.auth)
-      .update(out.subarray(0, end))
+      .update(packet.subarray(0, end))
       .update(rocBytes)
       .digest()
-      .copy(out, end, 0, CM_TAG);
-    return out;
+      .copy(into, at, 0, CM_TAG);
+    return;
   }
-  // GHASH over the header (the associated data), the ciphertext and their lengths in bits.
   const { table } = key;
   y.fill(0);
-  ghash(table, out, 0, HEADER);
-  ghash(table, out, HEADER, end);
-  ghashBlock(table, 0, HEADER * 8, 0, payload.length * 8);
+  ghash(table, packet, 0, HEADER);
+  ghash(table, packet, HEADER, end);
+  ghashBlock(table, 0, HEADER * 8, 0, (end - HEADER) * 8);
   for (let w = 0; w < 4; w++) {
     const v = y[w];
-    const o = end + w * 4;
+    const o = at + w * 4;
     const k = from + w * 4;
-    out[o] = (v >>> 24) ^ stream[k];
-    out[o + 1] = (v >>> 16) ^ stream[k + 1];
-    out[o + 2] = (v >>> 8) ^ stream[k + 2];
-    out[o + 3] = v ^ stream[k + 3];
+    into[o] = (v >>> 24) ^ stream[k];
+    into[o + 1] = (v >>> 16) ^ stream[k + 1];
+    into[o + 2] = (v >>> 8) ^ stream[k + 2];
+    into[o + 3] = v ^ stream[k + 3];
   }
-  return out;
+}
+
+/**
+ * The payload of a received SRTP packet, decrypted by `context` (werift's remote one) once its tag is
+ * checked; undefined when this path does not decrypt it (a header with CSRCs, an extension or padding,
+ * another profile, a long payload: werift's decrypt then does). Throws when the packet is not authentic;
+ * the rollover counter then stays as it was.
+ */
+export function decryptReceived(context: object, packet: Buffer): Buffer | undefined {
+  const state = context as SrtpContextState;
+  const key = keyFor(state);
+  if (!key || packet.length < HEADER || (packet[0] & 0x3f) !== 0) return undefined;
+  const tagLength = key.gcm ? GCM_TAG : CM_TAG;
+  const end = packet.length - tagLength;
+  const length = end - HEADER;
+  const blocks = (length + 15) >> 4;
+  if (length < 0 || blocks >= MAX_BLOCKS) return length < 0 ? fail() : undefined;
+  const ssrc = packet.readUInt32BE(8);
+  const sequenceNumber = packet.readUInt16BE(2);
+  const s = state.getSrtpSsrcState(ssrc);
+  const next = { ...s };
+  state.updateRolloverCount(sequenceNumber, next);
+  const roc = next.rolloverCounter >>> 0;
+
+  const { stream, at: from } = keystreamFor(key, ssrc, roc, sequenceNumber, key.gcm ? blocks + 1 : blocks);
+  writeTag(key, packet, end, roc, stream, from, expected, 0);
+  if (!timingSafeEqual(expected.subarray(0, tagLength), packet.subarray(end))) return fail();
+  const at = key.gcm ? from + 16 : from;
+  const payload = Buffer.allocUnsafe(length);
+  for (let i = 0; i < length; i++) payload[i] = packet[HEADER + i] ^ stream[at + i];
+  Object.assign(s, next);
+  return payload;
+}
+
+const expected = Buffer.alloc(GCM_TAG);
+
+function fail(): never {
+  throw new Error('SRTP packet not authentic');
 }
 
 const rocBytes = Buffer.alloc(4);
