@@ -64,12 +64,29 @@ async function prepare(dataDir: string) {
   }
 }
 
-/** Send → receipt delays heard by every listener over `ms`, and how many packets were sent meanwhile. */
-async function measure(delays: number[], sent: () => number, ms: number) {
-  delays.length = 0;
+/** Packets heard by the listeners: the send counter each carries, and its send → receipt delay. */
+interface Heard {
+  seq: number[];
+  delays: number[];
+}
+
+/** How long a packet sent in the window may take to arrive and still count. */
+const GRACE_MS = 1000;
+
+/**
+ * Send → receipt delays, over every listener, of the packets sent within `ms`, and how many were sent
+ * meanwhile. A packet counts by the send counter it carries, once it has had GRACE_MS to arrive: one sent
+ * just before the window's end is not lost, one sent just before its start is not in it.
+ */
+async function measure(heard: Heard, sent: () => number, ms: number) {
+  heard.seq.length = 0;
+  heard.delays.length = 0;
   const from = sent();
   await sleep(ms);
-  return { delays: delays.splice(0), sent: sent() - from };
+  const to = sent();
+  await sleep(GRACE_MS);
+  const delays = heard.delays.filter((_, i) => heard.seq[i] > from && heard.seq[i] <= to);
+  return { delays, sent: to - from };
 }
 
 export async function forwardingUnderApiLoad(): Promise<Row[]> {
@@ -82,7 +99,7 @@ export async function forwardingUnderApiLoad(): Promise<Row[]> {
     const { room, commentator, listeners } = await prepare(dataDir);
     server = await startStackProcess({ DATA_DIR: dataDir, QIRVAN_SEED: '0' });
     const url = `ws://127.0.0.1:${server.port}/voice`;
-    const delays: number[] = [];
+    const heard: Heard = { seq: [], delays: [] };
     const now = () => performance.timeOrigin + performance.now();
     const publisher = new NodeVoiceClient({ url, token: commentator.voiceToken, channel: room, uid: 0 });
     clients.push(publisher);
@@ -93,6 +110,7 @@ export async function forwardingUnderApiLoad(): Promise<Row[]> {
     timer = setInterval(() => {
       seq++;
       payload.writeDoubleLE(now(), 0);
+      payload.writeUInt32LE(seq, 8);
       publisher.sendAudio(seq & 0xffff, (seq * 960) >>> 0, Buffer.from(payload));
     }, 20);
     for (const grant of listeners) {
@@ -102,7 +120,9 @@ export async function forwardingUnderApiLoad(): Promise<Row[]> {
         channel: room,
         uid: 0,
         onPacket: (_seq, _ssrc, payload) => {
-          if (payload && payload.length >= 8) delays.push(now() - payload.readDoubleLE(0));
+          if (!payload || payload.length < 12) return;
+          heard.seq.push(payload.readUInt32LE(8));
+          heard.delays.push(now() - payload.readDoubleLE(0));
         },
       });
       clients.push(client);
@@ -110,7 +130,7 @@ export async function forwardingUnderApiLoad(): Promise<Row[]> {
     }
     await sleep(2000);
     const idleLoad = load();
-    const idle = await measure(delays, () => seq, MEASURE_MS);
+    const idle = await measure(heard, () => seq, MEASURE_MS);
 
     loader = forkTs(join(repoRoot, 'bench', 'realtime', 'http_load.ts'), [
       JSON.stringify({ url: `${server.url}/api/v1/matches?type=live`, token: listeners[0].apiToken }),
@@ -118,7 +138,7 @@ export async function forwardingUnderApiLoad(): Promise<Row[]> {
     await nextMessage(loader, 'started');
     await sleep(1500);
     const loadedLoad = load();
-    const loaded = await measure(delays, () => seq, MEASURE_MS);
+    const loaded = await measure(heard, () => seq, MEASURE_MS);
     const done = await ask<{ rps: number; bad: number }>(loader, { op: 'stop' }, 'done');
     const p = (run: { delays: number[] }, q: number) => percentile(run.delays, q);
     const f = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a');

@@ -189,6 +189,7 @@ async function nodeRuns(): Promise<Row[]> {
     let held: { step: number; cpu: number; mib: number; admissions: number } | null = null;
     let total = 0;
     let forwardShare = 0;
+    let receiveShare = 0;
     let uid = 1000;
     let lastStep = '';
     for (const step of STEPS) {
@@ -212,11 +213,13 @@ async function nodeRuns(): Promise<Row[]> {
       const admitSeconds = (performance.now() - addedAt) / 1000;
       const admissions = uids.length / admitSeconds;
       // CPU while admitting, per admission: the server's (less what forwarding to the listeners already in
-      // took at the step before), and the load generators' (they set up as much).
+      // took at the step before), and the load generators' (they set up as much; less what receiving for
+      // those already in took at the step before).
       const admitMs =
         (Math.max(0, usage(server.pid!).cpu - admitCpu - forwardShare * admitSeconds) * 1000) / uids.length;
       const admitLoadSeconds = loaders.reduce((sum, l) => sum + usage(l.pid!).cpu, 0) - admitLoadCpu;
       const admitLoadShare = admitLoadSeconds / admitSeconds;
+      const joinLoadMs = (Math.max(0, admitLoadSeconds - receiveShare * admitSeconds) * 1000) / uids.length;
       total = step;
       const failed = added.reduce((sum, a) => sum + a.failed, 0);
       const failures: Record<string, number> = {};
@@ -249,6 +252,7 @@ async function nodeRuns(): Promise<Row[]> {
       const mainShare = threadShares.find((t) => t.tid === server.pid)?.share ?? 0;
       const busiest = Math.max(0, ...threadShares.filter((t) => t.tid !== server.pid).map((t) => t.share));
       const loadShare = (loaders.reduce((sum, l) => sum + usage(l.pid!).cpu, 0) - loadStart) / seconds;
+      receiveShare = loadShare;
       const received = measured.reduce((sum, m) => sum + m.received, 0);
       const expected = measured.reduce((sum, m) => sum + m.expected, 0);
       const delays = measured.flatMap((m) => m.delays);
@@ -256,7 +260,7 @@ async function nodeRuns(): Promise<Row[]> {
       const p99 = percentile(delays, 99);
       const loadLag = Math.max(...measured.map((m) => m.lagP99));
       const mib = (now.rss - before.rss) / step / 2 ** 20;
-      lastStep = `${step} listeners: loss ${(loss * 100).toFixed(3)} %, p99 ${p99.toFixed(1)} ms, p50 ${percentile(delays, 50).toFixed(1)} ms (load generators' own event-loop delay p99 ≤ ${loadLag.toFixed(0)} ms), failed joins ${failed}${failed ? ` ${JSON.stringify(failures)}` : ''}, ${admissions.toFixed(0)} admissions/s (server ≈ ${admitMs.toFixed(1)} ms CPU per admission, load generators ${(admitLoadShare * 100).toFixed(0)} % of a core meanwhile, ${((admitLoadSeconds * 1000) / uids.length).toFixed(1)} ms per join), server ${(coreShare * 100).toFixed(0)} % of a core (main thread ${(mainShare * 100).toFixed(0)} %, busiest other thread ${(busiest * 100).toFixed(0)} %), ${mib.toFixed(2)} MiB RSS per listener; load generators ${(loadShare * 100).toFixed(0)} % of a core in ${loaders.length} processes (${((loadShare * seconds * 1e6) / received).toFixed(1)} µs per packet received)`;
+      lastStep = `${step} listeners: loss ${(loss * 100).toFixed(3)} %, p99 ${p99.toFixed(1)} ms, p50 ${percentile(delays, 50).toFixed(1)} ms (load generators' own event-loop delay p99 ≤ ${loadLag.toFixed(0)} ms), failed joins ${failed}${failed ? ` ${JSON.stringify(failures)}` : ''}, ${admissions.toFixed(0)} admissions/s (server ≈ ${admitMs.toFixed(1)} ms CPU per admission, load generators ${(admitLoadShare * 100).toFixed(0)} % of a core meanwhile, ≈ ${joinLoadMs.toFixed(1)} ms CPU per join beside receiving), server ${(coreShare * 100).toFixed(0)} % of a core (main thread ${(mainShare * 100).toFixed(0)} %, busiest other thread ${(busiest * 100).toFixed(0)} %), ${mib.toFixed(2)} MiB RSS per listener; load generators ${(loadShare * 100).toFixed(0)} % of a core in ${loaders.length} processes (${((loadShare * seconds * 1e6) / received).toFixed(1)} µs per packet received)`;
       console.log(`voice capacity: ${lastStep}`);
       if (failed > 0 || loss > 0 || p99 > 50) break;
       held = { step, cpu: (coreShare * 100) / step, mib, admissions };

@@ -228,7 +228,7 @@ export function decryptReceived(context: object, packet: Buffer): Buffer | undef
   state.updateRolloverCount(sequenceNumber, next);
   const roc = next.rolloverCounter >>> 0;
 
-  const { stream, at: from } = keystreamFor(key, ssrc, roc, sequenceNumber, key.gcm ? blocks + 1 : blocks);
+  const { stream, at: from } = keystreamFor(key, ssrc, roc, sequenceNumber, key.gcm ? blocks + 1 : blocks, 1);
   writeTag(key, packet, end, roc, stream, from, expected, 0);
   if (!timingSafeEqual(expected.subarray(0, tagLength), packet.subarray(end))) return fail();
   const at = key.gcm ? from + 16 : from;
@@ -275,9 +275,17 @@ const found: { stream: Buffer; at: number } = { stream: counters, at: 0 };
 /**
  * Where this packet's `need` encrypted counter blocks are, encrypting more when they are not there.
  * GCM: IV = (0 ‖ SSRC ‖ ROC ‖ SEQ) ⊕ salt, its blocks IV ‖ 1 (J0), IV ‖ 2, …; CM: (SSRC ‖ ROC ‖ SEQ ‖ 0)
- * placed from byte 4, ⊕ the 14-byte salt, its blocks counting in the last two bytes.
+ * placed from byte 4, ⊕ the 14-byte salt, its blocks counting in the last two bytes. `packets`: how many
+ * of the stream's packets a miss encrypts blocks for (a receiver that decrypts one packet in ten asks for 1).
  */
-function keystreamFor(key: Keyed, ssrc: number, roc: number, sequenceNumber: number, need: number) {
+function keystreamFor(
+  key: Keyed,
+  ssrc: number,
+  roc: number,
+  sequenceNumber: number,
+  need: number,
+  packets = AHEAD,
+) {
   let ahead = key.ahead.get(ssrc);
   if (ahead && ahead.roc === roc && need <= ahead.per) {
     const n = sequenceNumber - ahead.sequenceNumber;
@@ -289,7 +297,7 @@ function keystreamFor(key: Keyed, ssrc: number, roc: number, sequenceNumber: num
   }
   const per = Math.max(need, BLOCKS_AHEAD);
   // A window ends where the sequence numbers wrap (the rollover counter changes there).
-  const count = per === BLOCKS_AHEAD ? Math.min(AHEAD, 0x10000 - sequenceNumber) : 1;
+  const count = per === BLOCKS_AHEAD ? Math.min(packets, 0x10000 - sequenceNumber) : 1;
   const { salt, gcm } = key;
   for (let p = 0; p < count; p++) {
     base.fill(0);
