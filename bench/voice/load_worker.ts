@@ -8,7 +8,6 @@ const DECRYPT_EVERY = Number(process.env.VOICE_BENCH_DECRYPT_EVERY) || 10;
 
 interface Listener {
   client: NodeVoiceClient;
-  gotFirst: boolean;
   count: number;
   /** Extended (unwrapped) sequence numbers of the first and the newest packet in the window. */
   first: number;
@@ -32,7 +31,6 @@ const now = () => performance.timeOrigin + performance.now();
 async function joinOne(grant: { token: string; uid: number }): Promise<'ok' | string> {
   const listener: Listener = {
     client: undefined!,
-    gotFirst: false,
     count: 0,
     first: -1,
     newest: -1,
@@ -45,7 +43,6 @@ async function joinOne(grant: { token: string; uid: number }): Promise<'ok' | st
     uid: grant.uid,
     decryptEvery: DECRYPT_EVERY,
     onPacket: (seq, _ssrc, payload) => {
-      listener.gotFirst = true;
       if (!measuring) return;
       if (listener.lastRaw < 0) {
         listener.first = seq;
@@ -65,12 +62,7 @@ async function joinOne(grant: { token: string; uid: number }): Promise<'ok' | st
   listeners.push(listener);
   const answer = await listener.client.join().catch((error) => ({ t: 'error', code: String(error) }));
   if (answer.t !== 'joined') return `join answered ${answer.t}${answer.code ? `/${answer.code}` : ''}`;
-  const since = performance.now();
-  while (!listener.gotFirst && performance.now() - since < JOIN_WAIT_MS) {
-    if (listener.client.downState.startsWith('failed')) return `connection ${listener.client.downState}`;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return listener.gotFirst ? 'ok' : `nothing heard (${listener.client.downState})`;
+  return listener.client.heard(JOIN_WAIT_MS);
 }
 
 async function add(grants: Array<{ token: string; uid: number }>, concurrency: number) {

@@ -68,6 +68,9 @@ export class NodeVoiceClient {
   readonly messages: Array<Record<string, unknown>> = [];
   role = '';
   private closed = false;
+  /** Called at the first audio packet received; set while someone waits for it. */
+  private firstHeard?: () => void;
+  private heardAny = false;
   /** State of the receiving connection. */
   get downState(): string {
     return `${this.down?.connectionState ?? 'none'}/${this.down?.iceConnectionState}`;
@@ -90,6 +93,27 @@ export class NodeVoiceClient {
     const answer = await this.next(['joined', 'error']);
     if (answer.t === 'joined') this.role = String(answer.role);
     return answer;
+  }
+
+  /**
+   * Resolves 'ok' at the first audio packet received; else, once the receiving connection fails or `ms`
+   * pass, with what happened (nothing is retried).
+   */
+  heard(ms: number): Promise<string> {
+    if (this.heardAny) return Promise.resolve('ok');
+    return new Promise((resolve) => {
+      const done = (outcome: string) => {
+        clearTimeout(timer);
+        clearInterval(failed);
+        this.firstHeard = undefined;
+        resolve(outcome);
+      };
+      const timer = setTimeout(() => done(`nothing heard (${this.downState})`), ms);
+      const failed = setInterval(() => {
+        if (this.downState.startsWith('failed')) done(`connection ${this.downState}`);
+      }, 100);
+      this.firstHeard = () => done('ok');
+    });
   }
 
   send(message: Record<string, unknown>) {
@@ -214,6 +238,10 @@ export class NodeVoiceClient {
             } catch {
               return;
             }
+          }
+          if (!this.heardAny) {
+            this.heardAny = true;
+            this.firstHeard?.();
           }
           onPacket?.((data[2] << 8) | data[3], data.readUInt32BE(8), payload);
         });

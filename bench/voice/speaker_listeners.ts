@@ -110,12 +110,7 @@ async function joinOne(grant: { token: string; uid: number }, grow: boolean): Pr
   listeners.push(l);
   const answer = await l.client.join().catch((error) => ({ t: 'error', code: String(error) }));
   if (answer.t !== 'joined') return `join answered ${answer.t}${answer.code ? `/${answer.code}` : ''}`;
-  const since = performance.now();
-  while (l.ssrc < 0 && performance.now() - since < JOIN_WAIT_MS) {
-    if (l.client.downState.startsWith('failed')) return `connection ${l.client.downState}`;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return l.ssrc >= 0 ? 'ok' : `nothing heard (${l.client.downState})`;
+  return l.client.heard(JOIN_WAIT_MS);
 }
 
 async function add(grants: Array<{ token: string; uid: number }>, concurrency: number, grow: boolean) {
