@@ -12,6 +12,7 @@ import {
 } from 'werift';
 import WebSocket from 'ws';
 import { decryptReceived } from '../../server/src/voice/srtp_forward.ts';
+import { type IceAgent, StunUpkeep } from './stun_upkeep.ts';
 // Keeps werift from asking a public STUN server (it does when none is configured).
 import '../../server/src/voice/rtc.ts';
 
@@ -71,6 +72,7 @@ export class NodeVoiceClient {
   /** Called at the first audio packet received; set while someone waits for it. */
   private firstHeard?: () => void;
   private heardAny = false;
+  private upkeep?: StunUpkeep;
   /** State of the receiving connection. */
   get downState(): string {
     return `${this.down?.connectionState ?? 'none'}/${this.down?.iceConnectionState}`;
@@ -169,6 +171,7 @@ export class NodeVoiceClient {
 
   close() {
     this.closed = true;
+    this.upkeep?.close();
     this.ws?.close();
     void this.down?.close().catch(() => {});
     void this.up?.close().catch(() => {});
@@ -218,7 +221,7 @@ export class NodeVoiceClient {
       if (state !== 'connected') return;
       const session = transport.srtp;
       const context = (session as unknown as { remoteContext: object }).remoteContext;
-      const connection = transport.iceTransport.connection as unknown as {
+      const connection = transport.iceTransport.connection as unknown as IceAgent & {
         protocols: Array<{ transport?: { socket?: Socket } }>;
       };
       for (const protocol of connection.protocols) {
@@ -226,8 +229,11 @@ export class NodeVoiceClient {
         if (!socket) continue;
         const werift = socket.listeners('message') as Array<(data: Buffer, from: RemoteInfo) => void>;
         socket.removeAllListeners('message');
+        const upkeep = this.closed ? undefined : StunUpkeep.start(connection, socket);
+        this.upkeep ??= upkeep;
         socket.on('message', (data: Buffer, from: RemoteInfo) => {
           if (!isRtp(data)) {
+            if (upkeep && data[0] < 2 && upkeep.receive(data, from.address, from.port)) return;
             for (const listener of werift) listener.call(socket, data, from);
             return;
           }
