@@ -213,6 +213,7 @@ export class NodeVoiceClient {
     // carries the send time), through the session's kept AES context; one that is not authentic is not
     // counted. Everything else (STUN, DTLS, RTCP) goes to werift as before.
     const transport = pc.dtlsTransports[0];
+    StunUpkeep.before(transport.iceTransport.connection as unknown as IceAgent);
     const every = this.options.decryptEvery ?? 1;
     const onPacket = this.options.onPacket;
     let received = 0;

@@ -44,6 +44,8 @@ const CONSENT_TIMEOUT_MS = 30_000;
 const TICK_MS = 250;
 
 const upkeeps = new Set<StunUpkeep>();
+/** werift's own consent loop of each connection taken over. */
+const werifts = new WeakMap<IceAgent, () => void>();
 let ticker: NodeJS.Timeout | undefined;
 
 /** One connection's STUN after it is up. */
@@ -59,11 +61,27 @@ export class StunUpkeep {
   private nextCheck = 0;
   private lastAnswer = performance.now();
 
-  /** Undefined when the connection is not one this path keeps (werift's consent then stays). */
+  /**
+   * Keeps werift's consent loop from starting when its checks succeed (its setting-up costs a join
+   * about 3 ms); its first check would come 4–6 s later, by when `start` has taken over.
+   */
+  static before(ice: IceAgent) {
+    if (!werifts.has(ice)) werifts.set(ice, ice.queryConsent);
+    ice.queryConsent = () => {
+      ice.consentFresh = true;
+    };
+  }
+
+  /** Undefined when the connection is not one this path keeps: werift's consent loop then starts. */
   static start(ice: IceAgent, socket: Socket): StunUpkeep | undefined {
     const remote = ice.nominated?.remoteAddr;
-    if (!remote || ice.iceControlling || !ice.remotePassword) return undefined;
-    return new StunUpkeep(ice, socket, remote);
+    if (remote && !ice.iceControlling && ice.remotePassword) return new StunUpkeep(ice, socket, remote);
+    const own = werifts.get(ice);
+    if (own) {
+      ice.queryConsent = own;
+      own();
+    }
+    return undefined;
   }
 
   private constructor(
@@ -84,12 +102,10 @@ export class StunUpkeep {
     message.addFingerprint();
     this.request = message.bytes;
     this.requestIntegrity = this.request.length - 8 - 20;
-    // werift's loop stops; it would otherwise keep checking beside this one.
+    // werift's loop, had it started, stops; it would otherwise keep checking beside this one.
     ice.stopConsentLifecycle();
+    StunUpkeep.before(ice);
     ice.consentFresh = true;
-    ice.queryConsent = () => {
-      ice.consentFresh = true;
-    };
     this.schedule(performance.now());
     upkeeps.add(this);
     ticker ??= setInterval(tick, TICK_MS).unref();
