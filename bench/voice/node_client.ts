@@ -211,7 +211,8 @@ export class NodeVoiceClient {
     // server spends forwarding, and the bench measures the server. The RTP header travels in the clear, so
     // every packet is counted; with `decryptEvery` > 1 only every so many are decrypted (their payload
     // carries the send time), through the session's kept AES context; one that is not authentic is not
-    // counted. Everything else (STUN, DTLS, RTCP) goes to werift as before.
+    // counted. The STUN that keeps the connection up is answered and sent by its upkeep
+    // (stun_upkeep.ts); everything else (other STUN, DTLS, RTCP) goes to werift as before.
     const transport = pc.dtlsTransports[0];
     StunUpkeep.before(transport.iceTransport.connection as unknown as IceAgent);
     const every = this.options.decryptEvery ?? 1;
@@ -225,13 +226,15 @@ export class NodeVoiceClient {
       const connection = transport.iceTransport.connection as unknown as IceAgent & {
         protocols: Array<{ transport?: { socket?: Socket } }>;
       };
+      const nominated = (connection.nominated?.protocol as (typeof connection.protocols)[0] | undefined)
+        ?.transport?.socket;
+      if (!this.closed) this.upkeep ??= StunUpkeep.start(connection, nominated);
       for (const protocol of connection.protocols) {
         const socket = protocol.transport?.socket;
         if (!socket) continue;
         const werift = socket.listeners('message') as Array<(data: Buffer, from: RemoteInfo) => void>;
         socket.removeAllListeners('message');
-        const upkeep = this.closed ? undefined : StunUpkeep.start(connection, socket);
-        this.upkeep ??= upkeep;
+        const upkeep = socket === nominated ? this.upkeep : undefined;
         socket.on('message', (data: Buffer, from: RemoteInfo) => {
           if (!isRtp(data)) {
             if (upkeep && data[0] < 2 && upkeep.receive(data, from.address, from.port)) return;

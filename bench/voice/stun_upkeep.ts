@@ -17,7 +17,7 @@ export interface IceAgent {
   remoteUsername: string;
   remotePassword: string;
   consentFresh: boolean;
-  nominated?: { remoteAddr: [string, number] };
+  nominated?: { remoteAddr: [string, number]; protocol: unknown };
   iceControlling: boolean;
   tieBreaker: bigint;
   queryConsent: () => void;
@@ -73,9 +73,10 @@ export class StunUpkeep {
   }
 
   /** Undefined when the connection is not one this path keeps: werift's consent loop then starts. */
-  static start(ice: IceAgent, socket: Socket): StunUpkeep | undefined {
+  static start(ice: IceAgent, socket: Socket | undefined): StunUpkeep | undefined {
     const remote = ice.nominated?.remoteAddr;
-    if (remote && !ice.iceControlling && ice.remotePassword) return new StunUpkeep(ice, socket, remote);
+    if (socket && remote && !ice.iceControlling && ice.remotePassword)
+      return new StunUpkeep(ice, socket, remote);
     const own = werifts.get(ice);
     if (own) {
       ice.queryConsent = own;
