@@ -216,7 +216,11 @@ describe('werift tuning', () => {
       fragment: Buffer;
       serialize(): Buffer;
     }
-    type Dtls = { dtls: { sortedHandshakeCache: Message[] }; cipher: { cipher: Record<string, unknown> } };
+    type Dtls = {
+      dtls: { sortedHandshakeCache: Message[] };
+      cipher: { cipher: Record<string, unknown> };
+      extensions: Array<{ type: number; data: Buffer }>;
+    };
     /** Two werift connections on loopback, offer and answer handed over in the process: their DTLS sides. */
     const connect = async () => {
       const config = peerConfig({ hostAddresses: ['127.0.0.1'], bindAddress: '127.0.0.1' });
@@ -235,11 +239,19 @@ describe('werift tuning', () => {
       return { sides, close: () => Promise.all(both.map((pc) => pc.close())) };
     };
     // The first handshake finds the messages' class (werift's own code throughout); the second runs on ours.
-    await (await connect()).close();
+    const first = await connect();
+    await first.close();
     expect(weriftHandshakeCodec).toBeDefined();
     const werift = weriftHandshakeCodec!;
     const { sides, close } = await connect();
     try {
+      // The hello extensions, encoded by werift for the first connections, are the same for the next and
+      // each socket's own.
+      for (const [i, side] of sides.entries()) {
+        expect(side.extensions.length).toBeGreaterThan(3);
+        expect(side.extensions).toEqual(first.sides[i].extensions);
+        expect(side.extensions[0].data).not.toBe(first.sides[i].extensions[0].data);
+      }
       for (const side of sides) {
         const messages = side.dtls.sortedHandshakeCache;
         expect(messages.length).toBeGreaterThan(5);

@@ -293,6 +293,42 @@ export let weriftHandshakeCodec:
   | { serialize(this: HandshakeMessage): Buffer; deSerialize(buf: Buffer): HandshakeMessage }
   | undefined;
 
+interface HelloExtension {
+  type: number;
+  data: Buffer;
+}
+
+/**
+ * The hello extensions a DTLS socket offers (SRTP profiles, curves, signature schemes, extended master
+ * secret, renegotiation), encoded once per set of options. werift encodes the same few through binary-data
+ * for every connection (≈ 0.3 ms of an admission). Each socket gets copies of its own.
+ */
+export function helloExtensionsOnce() {
+  const socket = DtlsSocket.prototype as unknown as {
+    setupExtensions(): void;
+    extensions: HelloExtension[];
+    options: { srtpProfiles?: number[]; extendedMasterSecret?: boolean };
+    extensionsOnce?: boolean;
+  };
+  if (socket.extensionsOnce) return;
+  socket.extensionsOnce = true;
+  const setup = socket.setupExtensions;
+  const known = new Map<string, HelloExtension[]>();
+  const copy = (e: HelloExtension) => ({ type: e.type, data: Buffer.from(e.data) });
+  socket.setupExtensions = function (this: typeof socket) {
+    const { srtpProfiles, extendedMasterSecret } = this.options;
+    const key = `${srtpProfiles ?? ''}|${Boolean(extendedMasterSecret)}`;
+    const made = known.get(key);
+    if (made) {
+      this.extensions.push(...made.map(copy));
+      return;
+    }
+    const before = this.extensions.length;
+    setup.call(this);
+    if (known.size < 8) known.set(key, this.extensions.slice(before).map(copy));
+  };
+}
+
 /**
  * DTLS handshake messages written and read by hand rather than by binary-data's schema interpreter. werift
  * writes every message of a handshake again for each hash taken over them (extended master secret,
@@ -440,5 +476,6 @@ keepKeysParsed();
 rememberFingerprints();
 deriveSrtpKeysOnce();
 handshakesByHand();
+helloExtensionsOnce();
 cipherSummaryOnDemand();
 integrityOnce();
