@@ -145,6 +145,7 @@ export class StunUpkeep {
   /** Sends the next check when it is due; fails the connection when its consent has expired. */
   tick(now: number) {
     if (now - this.lastAnswer > CONSENT_TIMEOUT_MS) {
+      console.error('voice bench listener: no answer to its consent checks for 30 s, connection failed');
       this.close();
       this.ice.consentFresh = false;
       this.ice.setState('failed');
