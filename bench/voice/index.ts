@@ -164,7 +164,7 @@ async function nodeRuns(): Promise<Row[]> {
         },
       });
       await client.join();
-      while (!first && performance.now() - started < 5000) await sleep(1);
+      await client.heard(Math.max(0, 5000 - (performance.now() - started)));
       if (first) joins.push(first - started);
       else unheard++;
       client.close();
