@@ -219,8 +219,12 @@ function makeOffers() {
       .catch(fail(listener.id))
       .finally(() => {
         offersMaking--;
-        makeOffers();
-        takeSpareTurn();
+        // The next after a turn of the loop: werift makes an offer without waiting on anything outside,
+        // so offers started from here would run one after another with no packet forwarded between them.
+        setImmediate(() => {
+          makeOffers();
+          takeSpareTurn();
+        });
       });
   }
 }
