@@ -84,13 +84,17 @@ describe.each([
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     started.push(child);
+    // Read while it waits for the message: it ends once it has answered, and an ended process has no
+    // command line.
+    await expect
+      .poll(() => readFileSync(`/proc/${child.pid}/cmdline`, 'utf8'))
+      .toContain(`test/entries/${file}`);
     const reply = answer(child);
     child.send('hello');
     const report = await reply;
     expect(report).toMatchObject({ echo: 'hello', besideUrl, packageLoaded: true, workerData: null, frame });
     expect(report.execArgv).toContain('--max-semi-space-size=2');
     expect(report.execArgv.some((arg) => arg.includes('tsx'))).toBe(fallsBack);
-    expect(readFileSync(`/proc/${child.pid}/cmdline`, 'utf8')).toContain(`test/entries/${file}`);
   });
 
   it("runs as a process's main module from the launcher, with its arguments, saying a fallback in one line", async () => {
