@@ -29,7 +29,12 @@ import { entryCode, startThread } from '../typescript_entry.ts';
 import { peerConfig } from './rtc.ts';
 import { processCertificate } from './certificate.ts';
 import { weriftInThreads } from './thread_bundle.ts';
-import { srtpContextPrototype, threadCertificate, weriftHandshakeCodec } from './werift_tuning.ts';
+import {
+  type HandshakeMessage,
+  srtpContextPrototype,
+  threadCertificate,
+  weriftHandshakeCodec,
+} from './werift_tuning.ts';
 import * as onDemand from './x509_on_demand.ts';
 
 // tweetnacl's own X25519 (what werift used), computed apart from the replaced function.
@@ -207,15 +212,7 @@ describe('werift tuning', () => {
   });
 
   it('writes and reads DTLS handshake messages byte for byte as werift does, and handshakes on them', async () => {
-    interface Message {
-      msg_type: number;
-      length: number;
-      message_seq: number;
-      fragment_offset: number;
-      fragment_length: number;
-      fragment: Buffer;
-      serialize(): Buffer;
-    }
+    type Message = HandshakeMessage;
     type Dtls = {
       dtls: { sortedHandshakeCache: Message[] };
       cipher: { cipher: Record<string, unknown> };

@@ -260,7 +260,7 @@ export function deriveSrtpKeysOnce() {
 }
 
 /** A DTLS handshake message as werift holds it (its class is not exported). */
-interface HandshakeMessage {
+export interface HandshakeMessage {
   msg_type: number;
   length: number;
   message_seq: number;
