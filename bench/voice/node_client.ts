@@ -1,6 +1,6 @@
 // A voice client in Node (werift), speaking the server's signalling: used as listeners and as a synthetic
 // publisher by the benchmark.
-import type { RemoteInfo, Socket } from 'node:dgram';
+import type { RemoteInfo } from 'node:dgram';
 import {
   type RTCDtlsTransport,
   RTCPeerConnection,
@@ -12,7 +12,7 @@ import {
 } from 'werift';
 import WebSocket from 'ws';
 import { decryptReceived } from '../../server/src/voice/srtp_forward.ts';
-import { type IceAgent, StunUpkeep } from './stun_upkeep.ts';
+import { type IceAgent, keepConsent } from '../../server/src/voice/stun_upkeep.ts';
 // Keeps werift from asking a public STUN server (it does when none is configured).
 import '../../server/src/voice/rtc.ts';
 
@@ -72,7 +72,6 @@ export class NodeVoiceClient {
   /** Called at the first audio packet received; set while someone waits for it. */
   private firstHeard?: () => void;
   private heardAny = false;
-  private upkeep?: StunUpkeep;
   /** State of the receiving connection. */
   get downState(): string {
     return `${this.down?.connectionState ?? 'none'}/${this.down?.iceConnectionState}`;
@@ -171,7 +170,6 @@ export class NodeVoiceClient {
 
   close() {
     this.closed = true;
-    this.upkeep?.close();
     this.ws?.close();
     void this.down?.close().catch(() => {});
     void this.up?.close().catch(() => {});
@@ -211,10 +209,13 @@ export class NodeVoiceClient {
     // server spends forwarding, and the bench measures the server. The RTP header travels in the clear, so
     // every packet is counted; with `decryptEvery` > 1 only every so many are decrypted (their payload
     // carries the send time), through the session's kept AES context; one that is not authentic is not
-    // counted. The STUN that keeps the connection up is answered and sent by its upkeep
-    // (stun_upkeep.ts); everything else (other STUN, DTLS, RTCP) goes to werift as before.
+    // counted. The STUN that keeps the connection up is the server's own upkeep (stun_upkeep.ts), as a
+    // browser keeps it; everything else (other STUN, DTLS, RTCP) goes to werift as before.
     const transport = pc.dtlsTransports[0];
-    StunUpkeep.before(transport.iceTransport.connection as unknown as IceAgent);
+    keepConsent(transport.iceTransport.connection as unknown as IceAgent, {
+      onExpired: () =>
+        console.error('voice bench listener: no answer to its consent checks for 30 s, connection failed'),
+    });
     const every = this.options.decryptEvery ?? 1;
     const onPacket = this.options.onPacket;
     let received = 0;
@@ -223,21 +224,14 @@ export class NodeVoiceClient {
       if (state !== 'connected') return;
       const session = transport.srtp;
       const context = (session as unknown as { remoteContext: object }).remoteContext;
-      const connection = transport.iceTransport.connection as unknown as IceAgent & {
-        protocols: Array<{ transport?: { socket?: Socket } }>;
-      };
-      const nominated = (connection.nominated?.protocol as (typeof connection.protocols)[0] | undefined)
-        ?.transport?.socket;
-      if (!this.closed) this.upkeep ??= StunUpkeep.start(connection, nominated);
+      const connection = transport.iceTransport.connection as unknown as IceAgent;
       for (const protocol of connection.protocols) {
         const socket = protocol.transport?.socket;
         if (!socket) continue;
         const werift = socket.listeners('message') as Array<(data: Buffer, from: RemoteInfo) => void>;
         socket.removeAllListeners('message');
-        const upkeep = socket === nominated ? this.upkeep : undefined;
         socket.on('message', (data: Buffer, from: RemoteInfo) => {
           if (!isRtp(data)) {
-            if (upkeep && data[0] < 2 && upkeep.receive(data, from.address, from.port)) return;
             for (const listener of werift) listener.call(socket, data, from);
             return;
           }

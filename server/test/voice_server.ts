@@ -143,6 +143,8 @@ export interface VoiceServerOptions {
   listenerThreads: number;
   /** How long a listener thread waits for the answer to an offer. */
   answerTimeoutMs?: number;
+  /** The listener threads' consent checks (shorter than a browser's, to see them fail in a test). */
+  consent?: ListenerPoolOptions['consent'];
   /** How the listener threads are started (threads that cannot start: voice_threads.ts). */
   startListenerThread?: ListenerPoolOptions['startThread'];
   publishers?: Partial<PublisherPoolOptions>;
@@ -168,6 +170,7 @@ export function voiceServer(options: VoiceServerOptions) {
     links: publishers.links,
     startThread: options.startListenerThread,
     answerTimeoutMs: options.answerTimeoutMs,
+    consent: options.consent,
   });
   const sfu = new Sfu({
     tokens,

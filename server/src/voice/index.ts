@@ -75,6 +75,7 @@ export async function createVoice({
     startThread: startListenerThread,
     restart,
     answerTimeoutMs: limits.answerTimeoutMs,
+    consent: { intervalMs: limits.consentIntervalMs, timeoutMs: limits.consentTimeoutMs },
   });
   void pool.warm().catch((error) => console.error('voice: listener thread did not start', error));
   sfu = new Sfu({ tokens, access, pool, publishers, tap: recorder, onPresence, limits });

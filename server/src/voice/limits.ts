@@ -40,6 +40,13 @@ export interface VoiceLimits {
    * failed (his client asks for a new one). VOICE_ANSWER_TIMEOUT_MS
    */
   answerTimeoutMs: number;
+  /** How often a listener's connection checks that his side still takes its packets. VOICE_CONSENT_INTERVAL_MS */
+  consentIntervalMs: number;
+  /**
+   * A listener's connection without an answer to those checks for this long fails (a phone that died or
+   * left the network), and he is let go. VOICE_CONSENT_TIMEOUT_MS
+   */
+  consentTimeoutMs: number;
 }
 
 export const defaultVoiceLimits: VoiceLimits = {
@@ -63,6 +70,9 @@ export const defaultVoiceLimits: VoiceLimits = {
   threadRestartMaxMs: 10_000,
   // A browser answers in milliseconds; a phone gone to the background may not for minutes.
   answerTimeoutMs: 15_000,
+  // What browsers and werift keep to (consent freshness): a check every 5 s, given up after 30 s.
+  consentIntervalMs: 5000,
+  consentTimeoutMs: 30_000,
 };
 
 export function voiceLimits(config: Pick<ServerConfig, 'settings'>): VoiceLimits {
@@ -86,6 +96,8 @@ export function voiceLimits(config: Pick<ServerConfig, 'settings'>): VoiceLimits
     threadRestartMs: numberSetting(s, 'VOICE_THREAD_RESTART_MS', d.threadRestartMs, 10),
     threadRestartMaxMs: numberSetting(s, 'VOICE_THREAD_RESTART_MAX_MS', d.threadRestartMaxMs, 10),
     answerTimeoutMs: numberSetting(s, 'VOICE_ANSWER_TIMEOUT_MS', d.answerTimeoutMs, 100),
+    consentIntervalMs: numberSetting(s, 'VOICE_CONSENT_INTERVAL_MS', d.consentIntervalMs, 100),
+    consentTimeoutMs: numberSetting(s, 'VOICE_CONSENT_TIMEOUT_MS', d.consentTimeoutMs, 500),
   };
 }
 

@@ -62,6 +62,8 @@ export interface ListenerPoolOptions {
   restart?: RestartWait;
   /** How long a listener's answer to an offer may take before his connection is given up. */
   answerTimeoutMs?: number;
+  /** How often a connection checks its listener's consent, and how long it lasts without an answer. */
+  consent?: { intervalMs: number; timeoutMs: number };
 }
 
 export class ListenerPool {
@@ -279,6 +281,10 @@ export class ListenerPool {
     const workerData: WorkerData = {
       ice: this.options.ice,
       answerTimeoutMs: this.options.answerTimeoutMs ?? defaultVoiceLimits.answerTimeoutMs,
+      consent: this.options.consent ?? {
+        intervalMs: defaultVoiceLimits.consentIntervalMs,
+        timeoutMs: defaultVoiceLimits.consentTimeoutMs,
+      },
     };
     this.workers.push(entry);
     this.starts.start(() => {

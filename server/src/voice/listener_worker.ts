@@ -7,6 +7,7 @@ import { RTCPeerConnection, type RTCRtpSender, type RtpHeader, RtpPacket } from 
 import { peerConfig } from './rtc.ts';
 import { iceCandidate, SLOTS } from './signalling.ts';
 import { encryptForwarded } from './srtp_forward.ts';
+import { type IceAgent, keepConsent } from './stun_upkeep.ts';
 import { threadCertificate } from './werift_tuning.ts';
 import type { FromWorker, RtpMessage, SharedCertificate, ToWorker, WorkerData } from './worker_protocol.ts';
 
@@ -53,7 +54,7 @@ const SLOT_ACTIVE_MS = 3000;
 const OFFERS_AT_ONCE = 4;
 
 const port = parentPort!;
-const { ice, certificate, answerTimeoutMs } = workerData as WorkerData & SharedCertificate;
+const { ice, certificate, answerTimeoutMs, consent } = workerData as WorkerData & SharedCertificate;
 const config = peerConfig(ice, threadCertificate(certificate));
 const listeners = new Map<number, Listener>();
 const rooms = new Map<string, Room>();
@@ -111,6 +112,9 @@ async function open(id: number, roomName: string, uid: number, grow: boolean) {
     send({ op: 'state', id, state });
   });
   await pc.setLocalDescription(await pc.createOffer());
+  // Its transports are there now, and its checks not yet started: the STUN that keeps it up is ours.
+  for (const transport of pc.iceTransports)
+    keepConsent(transport.connection as unknown as IceAgent, { timing: consent });
   offer(listener, false);
 }
 

@@ -45,6 +45,8 @@ export interface WorkerData {
   ice: IceSettings;
   /** How long a listener thread waits for the answer to an offer before it gives the connection up. */
   answerTimeoutMs: number;
+  /** A listener's connection's consent checks: how often, and how long without an answer before it fails. */
+  consent: { intervalMs: number; timeoutMs: number };
 }
 
 /** Added by threads.ts to what every voice thread is started with: the process's DTLS certificate. */
