@@ -16,7 +16,8 @@
 //  6. a recorded room with the api under load: the recording decoded and checked for gaps against the tone
 //     sent, beside the same with the api idle (recording_gaps.ts). VOICE_BENCH_RECORDING_ONLY=1 runs this
 //     part alone.
-// VOICE_BENCH_CAPACITY_ONLY=1 runs 2 and 3 alone.
+// VOICE_BENCH_CAPACITY_ONLY=1 runs 2 and 3 alone. VOICE_BENCH_QUIET_ONLY=1 runs instead what quiet listeners
+// cost the server (quiet_listeners.ts).
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import {
@@ -31,6 +32,7 @@ import { percentile, type Row, ratio, sleep, within } from '../lib/stats.ts';
 import { forwardingUnderApiLoad } from './api_load.ts';
 import { directCallLatencies } from './direct_call.ts';
 import { newSpeakerRuns } from './new_speaker.ts';
+import { quietListeners } from './quiet_listeners.ts';
 import { recordingUnderApiLoad } from './recording_gaps.ts';
 import type { LoadCommand } from './load_worker.ts';
 import { startLoadProcesses } from './load_processes.ts';
@@ -315,6 +317,7 @@ export async function run(): Promise<Row[]> {
   if (process.env.VOICE_BENCH_SPEAKER_ONLY) return newSpeakerRuns();
   if (process.env.VOICE_BENCH_RECORDING_ONLY) return recordingUnderApiLoad();
   if (process.env.VOICE_BENCH_CAPACITY_ONLY) return nodeRuns();
+  if (process.env.VOICE_BENCH_QUIET_ONLY) return quietListeners();
   const latency = process.env.VOICE_BENCH_SKIP_BROWSER ? [] : await part('mouth-to-ear', mouthToEar);
   const underLoad = await part('forwarding with the api under load', forwardingUnderApiLoad);
   const recording = await part('recording with the api under load', recordingUnderApiLoad);
