@@ -1,0 +1,90 @@
+// What admitting a listener costs the voice server, alone: the capacity bench's own server, publisher and
+// load processes, listeners joining in rounds (VOICE_ADMISSION_ROUNDS, default 250,250,500,500), with the
+// publisher slowed to one packet every VOICE_ADMISSION_PACKET_MS (250) so that the server's CPU during a
+// round is admission (and the consent checks of those already in), not forwarding. The first round starts
+// the listener threads; later rounds show a warm server. Per round: admissions/s, the server's CPU per
+// admission (and its main thread's share), the load generators' CPU per admission, the threads running.
+// BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/p" profiles the server and every thread of it.
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { ask, repoRoot, stop, threadUsage, usage } from '../lib/proc.ts';
+import { load, type Row, sleep } from '../lib/stats.ts';
+import type { LoadCommand } from '../voice/load_worker.ts';
+import { startLoadProcesses } from '../voice/load_processes.ts';
+import { NodeVoiceClient } from '../voice/node_client.ts';
+import { VoiceServerProcess } from '../voice/server_process.ts';
+
+const ROUNDS = (process.env.VOICE_ADMISSION_ROUNDS ?? '250,250,500,500').split(',').map(Number);
+const PACKET_MS = Number(process.env.VOICE_ADMISSION_PACKET_MS) || 250;
+const JOINS_AT_ONCE = Number(process.env.VOICE_BENCH_JOINS_AT_ONCE) || 16;
+
+export async function run(): Promise<Row[]> {
+  const room = 'bench-admission';
+  const server = new VoiceServerProcess();
+  const loaders: ChildProcess[] = [];
+  const rows: Row[] = [];
+  let publisher: NodeVoiceClient | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const url = await server.started();
+    publisher = new NodeVoiceClient({ url, token: (await server.mint(room, [1]))[0], channel: room, uid: 1 });
+    await publisher.join();
+    await publisher.publish();
+    let seq = 0;
+    const payload = Buffer.alloc(80, 0x55);
+    timer = setInterval(() => {
+      seq++;
+      payload.writeDoubleLE(performance.timeOrigin + performance.now(), 0);
+      publisher?.sendAudio(seq & 0xffff, (seq * 960) >>> 0, Buffer.from(payload));
+    }, PACKET_MS);
+    await startLoadProcesses(join(repoRoot, 'bench', 'voice', 'load_worker.ts'), { url, channel: room }, loaders);
+    await sleep(1000);
+    const pid = server.pid!;
+    let uid = 1000;
+    let total = 0;
+    for (const [index, n] of ROUNDS.entries()) {
+      const uids = Array.from({ length: n }, () => uid++);
+      const tokens = await server.mint(room, uids);
+      const grants: Array<Array<{ token: string; uid: number }>> = loaders.map(() => []);
+      for (const [k, u] of uids.entries()) grants[k % loaders.length].push({ token: tokens[k], uid: u });
+      const loadAtStart = load();
+      const cpu0 = usage(pid).cpu;
+      const main0 = threadUsage(pid).get(pid) ?? 0;
+      const loaders0 = loaders.reduce((s, l) => s + usage(l.pid!).cpu, 0);
+      const started = performance.now();
+      const added = await Promise.all(
+        loaders.map((l, i) =>
+          ask<{ failed: number; failures: Record<string, number> }>(
+            l,
+            { op: 'add', grants: grants[i], concurrency: JOINS_AT_ONCE } satisfies LoadCommand,
+            'added',
+          ),
+        ),
+      );
+      const seconds = (performance.now() - started) / 1000;
+      const serverMs = ((usage(pid).cpu - cpu0) * 1000) / n;
+      const mainMs = (((threadUsage(pid).get(pid) ?? 0) - main0) * 1000) / n;
+      const loadersMs = ((loaders.reduce((s, l) => s + usage(l.pid!).cpu, 0) - loaders0) * 1000) / n;
+      const failed = added.reduce((s, a) => s + a.failed, 0);
+      total += n;
+      const threads = threadUsage(pid).size;
+      const line = `round ${index + 1} (${n} joins, ${total} listeners after): ${(n / seconds).toFixed(0)} admissions/s, server ${serverMs.toFixed(1)} ms CPU per admission (main thread ${mainMs.toFixed(1)}), load generators ${loadersMs.toFixed(1)} ms, ${threads} threads in the server, failed ${failed}; load ${loadAtStart} → ${load()}`;
+      console.log(`[voice_admission] ${line}`);
+      rows.push({
+        metric: `round ${index + 1}, ${total} listeners after: server CPU per admission`,
+        value: `${serverMs.toFixed(1)} ms`,
+        baseline: `load generators ${loadersMs.toFixed(1)} ms`,
+        target: `${(n / seconds).toFixed(0)} admissions/s, failed ${failed}`,
+      });
+      await sleep(1000);
+    }
+    return rows;
+  } finally {
+    if (timer) clearInterval(timer);
+    for (const loader of loaders) loader.send({ op: 'close' } satisfies LoadCommand);
+    await sleep(300);
+    await Promise.all(loaders.map((l) => stop(l)));
+    publisher?.close();
+    await server.stop();
+  }
+}
