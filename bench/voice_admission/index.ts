@@ -37,7 +37,11 @@ export async function run(): Promise<Row[]> {
       payload.writeDoubleLE(performance.timeOrigin + performance.now(), 0);
       publisher?.sendAudio(seq & 0xffff, (seq * 960) >>> 0, Buffer.from(payload));
     }, PACKET_MS);
-    await startLoadProcesses(join(repoRoot, 'bench', 'voice', 'load_worker.ts'), { url, channel: room }, loaders);
+    await startLoadProcesses(
+      join(repoRoot, 'bench', 'voice', 'load_worker.ts'),
+      { url, channel: room },
+      loaders,
+    );
     await sleep(1000);
     const pid = server.pid!;
     let uid = 1000;

@@ -31,9 +31,11 @@ import { processCertificate } from './certificate.ts';
 import { weriftInThreads } from './thread_bundle.ts';
 import {
   type HandshakeMessage,
+  type HelloRandom,
   srtpContextPrototype,
   threadCertificate,
   weriftHandshakeCodec,
+  weriftRandomSerialize,
 } from './werift_tuning.ts';
 import * as onDemand from './x509_on_demand.ts';
 
@@ -215,7 +217,7 @@ describe('werift tuning', () => {
     type Message = HandshakeMessage;
     type Dtls = {
       dtls: { sortedHandshakeCache: Message[] };
-      cipher: { cipher: Record<string, unknown> };
+      cipher: { cipher: Record<string, unknown>; localRandom: HelloRandom; remoteRandom: HelloRandom };
       extensions: Array<{ type: number; data: Buffer }>;
     };
     /** Two werift connections on loopback, offer and answer handed over in the process: their DTLS sides. */
@@ -294,6 +296,25 @@ describe('werift tuning', () => {
           new Message(undefined, 4, 0, 0, 4, Buffer.alloc(4)),
         ])
           expect(outcome(() => odd.serialize())).toEqual(outcome(() => werift.serialize.call(odd)));
+        // The hellos' randoms as werift writes them; odd ones as werift does (written or refused).
+        expect(weriftRandomSerialize).toBeDefined();
+        const { localRandom, remoteRandom } = side.cipher;
+        for (const random of [localRandom, remoteRandom]) {
+          expect(random.serialize()).toEqual(weriftRandomSerialize!.call(random));
+          expect(random.serialize().length).toBe(32);
+        }
+        const Random = localRandom.constructor as new (time?: unknown, bytes?: unknown) => HelloRandom;
+        for (const odd of [
+          new Random(2 ** 32, randomBytes(28)),
+          new Random(-1, randomBytes(28)),
+          new Random(1.5, randomBytes(28)),
+          new Random(undefined, randomBytes(28)),
+          new Random(7, randomBytes(27)),
+          new Random(7, randomBytes(29)),
+          new Random(7, new Uint8Array(28)),
+          new Random(7, 'twenty-eight bytes of a text'),
+        ])
+          expect(outcome(() => odd.serialize())).toEqual(outcome(() => weriftRandomSerialize!.call(odd)));
         // The cipher's summary, built when shown: its keys as werift's debug lines print them.
         const cipher = side.cipher.cipher;
         const hex = (b: Buffer) => [...b].map((x) => `0x${x.toString(16).padStart(2, '0')}`).join(',');

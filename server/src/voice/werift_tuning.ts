@@ -184,15 +184,35 @@ export function rememberFingerprints() {
   proto.remembered = true;
 }
 
-/** The base of werift's SRTP and SRTCP contexts (not exported: reached through a session's context). */
+/**
+ * The base of werift's SRTP and SRTCP contexts (not exported: reached through a session's context class).
+ * The session is made with its `start` stubbed for the while: starting derives both contexts' keys (64 AES
+ * ciphers), ≈ 10 ms of every thread's start for nothing.
+ */
 export function srtpContextPrototype(): SrtpKeyDerivation {
-  const key = Buffer.alloc(16);
-  const salt = Buffer.alloc(12);
-  const session = new SrtpSession({
-    keys: { localMasterKey: key, localMasterSalt: salt, remoteMasterKey: key, remoteMasterSalt: salt },
-    profile: ProtectionProfileAeadAes128Gcm,
+  const session = SrtpSession.prototype as unknown as { start?: unknown };
+  let found: { prototype: object } | undefined;
+  const own = Object.getOwnPropertyDescriptor(session, 'start');
+  Object.defineProperty(session, 'start', {
+    configurable: true,
+    writable: true,
+    value(this: { ContextCls: { prototype: object } }) {
+      found = this.ContextCls;
+    },
   });
-  return Object.getPrototypeOf(Object.getPrototypeOf(session.localContext));
+  try {
+    const key = Buffer.alloc(16);
+    const salt = Buffer.alloc(12);
+    new SrtpSession({
+      keys: { localMasterKey: key, localMasterSalt: salt, remoteMasterKey: key, remoteMasterSalt: salt },
+      profile: ProtectionProfileAeadAes128Gcm,
+    });
+  } finally {
+    if (own) Object.defineProperty(session, 'start', own);
+    else delete session.start;
+  }
+  if (!found) throw new Error("werift's SRTP session no longer names its context class");
+  return Object.getPrototypeOf(found.prototype);
 }
 
 export interface SrtpKeyDerivation {
@@ -392,6 +412,63 @@ export function handshakesByHand() {
   };
 }
 
+/** A DTLS hello's random as werift holds it (its class is not exported). */
+export interface HelloRandom {
+  gmt_unix_time: number;
+  random_bytes: Buffer;
+  serialize(): Buffer;
+}
+
+/** werift's own writing of a hello's random, once `randomsByHand` has found their class. */
+export let weriftRandomSerialize: ((this: HelloRandom) => Buffer) | undefined;
+
+const RANDOM_BYTES = 28;
+
+/**
+ * The hellos' randoms (a 4-byte time and 28 random bytes) written by hand rather than by binary-data's
+ * schema interpreter: werift writes both again for the key exchange's signature, the master secret, the
+ * cipher and every SRTP key export (≈ 8 a handshake). Anything else goes to werift's own code. The class is
+ * reached through the cipher context's randoms the first time werift signs or exports keys with them.
+ */
+export function randomsByHand() {
+  const context = CipherContext.prototype as unknown as {
+    generateKeySignature(hash: unknown): Buffer;
+    randomsByHand?: boolean;
+  };
+  const socket = DtlsSocket.prototype as unknown as {
+    exportKeyingMaterial(label: string, length: number): Buffer;
+  };
+  if (context.randomsByHand) return;
+  context.randomsByHand = true;
+  const find = (cipher: { localRandom?: object; remoteRandom?: object } | undefined) => {
+    const random = cipher?.localRandom ?? cipher?.remoteRandom;
+    if (weriftRandomSerialize || !random) return;
+    const proto = Object.getPrototypeOf(random) as HelloRandom;
+    const serialize = proto.serialize;
+    if (typeof serialize !== 'function') return;
+    weriftRandomSerialize = serialize;
+    proto.serialize = function (this: HelloRandom) {
+      const { gmt_unix_time: time, random_bytes: bytes } = this;
+      if (!fits(time, 4) || !Buffer.isBuffer(bytes) || bytes.length !== RANDOM_BYTES)
+        return serialize.call(this);
+      const out = Buffer.allocUnsafe(4 + RANDOM_BYTES);
+      out.writeUInt32BE(time, 0);
+      bytes.copy(out, 4);
+      return out;
+    };
+  };
+  const sign = context.generateKeySignature;
+  context.generateKeySignature = function (this: object, hash) {
+    find(this);
+    return sign.call(this, hash);
+  };
+  const exportKeys = socket.exportKeyingMaterial;
+  socket.exportKeyingMaterial = function (this: { cipher?: object }, label, length) {
+    find(this.cipher);
+    return exportKeys.call(this, label, length);
+  };
+}
+
 /**
  * The DTLS cipher's summary (its keys in hex, built with a regular expression) only when a log line shows
  * it. werift builds it for debug lines that are off, twice per handshake (≈ 0.3 ms). What a line shows when
@@ -476,6 +553,7 @@ keepKeysParsed();
 rememberFingerprints();
 deriveSrtpKeysOnce();
 handshakesByHand();
+randomsByHand();
 helloExtensionsOnce();
 cipherSummaryOnDemand();
 integrityOnce();
