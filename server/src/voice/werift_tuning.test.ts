@@ -6,6 +6,8 @@ import {
   randomBytes,
   X509Certificate,
 } from 'node:crypto';
+import { createSocket, type Socket } from 'node:dgram';
+import { lookup } from 'node:dns';
 import { readFileSync } from 'node:fs';
 import { inspect } from 'node:util';
 import { createRequire, isBuiltin } from 'node:module';
@@ -346,6 +348,38 @@ describe('werift tuning', () => {
       expect(bytes.subarray(at + 4, at + 24)).toEqual(createHmac('sha1', key).update(covered).digest());
       expect(parseMessage(bytes, key)?.getAttributeValue('USERNAME')).toBe(username);
       expect(parseMessage(bytes, Buffer.from('another-password'))).toBeUndefined();
+    }
+  });
+
+  it('sends UDP to an IP address without a lookup once bound, in order; names and other families as Node does', async () => {
+    const asked: string[] = [];
+    const counting = ((address: string, ...rest: unknown[]) => {
+      asked.push(address);
+      return (lookup as (...args: unknown[]) => void)(address, ...rest);
+    }) as typeof lookup;
+    const receiver = createSocket('udp4');
+    const sender = createSocket({ type: 'udp4', lookup: counting });
+    const sockets: Socket[] = [receiver, sender];
+    try {
+      const got: string[] = [];
+      receiver.on('message', (m) => got.push(m.toString()));
+      await new Promise<void>((r) => receiver.bind(0, '127.0.0.1', r));
+      // The bind's own lookup is Node's: 'listening' still comes after bind() returns.
+      const listening = new Promise((r) => sender.once('listening', r));
+      sender.bind(0, '127.0.0.1');
+      await listening;
+      expect(asked).toEqual(['127.0.0.1']);
+      const { port } = receiver.address();
+      for (let i = 0; i < 50; i++) sender.send(String(i), port, '127.0.0.1');
+      const sent = new Promise<Error | null>((r) => sender.send('by name', port, 'localhost', r));
+      expect(await sent).toBeNull();
+      const wrongFamily = await new Promise<Error | null>((r) => sender.send('v6', port, '::1', r));
+      expect(wrongFamily).toBeInstanceOf(Error);
+      await expect.poll(() => got.length).toBe(51);
+      expect(got).toEqual([...Array.from({ length: 50 }, (_, i) => String(i)), 'by name']);
+      expect(asked).toEqual(['127.0.0.1', 'localhost', '::1']);
+    } finally {
+      for (const socket of sockets) socket.close();
     }
   });
 });

@@ -10,6 +10,10 @@ import {
   generateKeyPairSync,
   type KeyObject,
 } from 'node:crypto';
+import dgram, { type SocketOptions } from 'node:dgram';
+import dns from 'node:dns';
+import { syncBuiltinESMExports } from 'node:module';
+import { isIP } from 'node:net';
 import { PrivateKey } from '@fidm/x509';
 import nacl from 'tweetnacl';
 import { inspect } from 'node:util';
@@ -530,6 +534,44 @@ export function integrityOnce() {
 const STUN_HEADER = 20;
 const STUN_INTEGRITY = 24;
 
+type Lookup = NonNullable<SocketOptions['lookup']>;
+
+/**
+ * UDP sockets that send to an IP address without a lookup. Node resolves the address of every datagram
+ * sent (werift's sends, and the forwarded packets on werift's sockets): for an IP address its lookup only
+ * hands it back on the next tick, ≈ 1 µs and a tick per datagram. Once a socket is bound (sends wait for
+ * that), an address of its own family is handed back at once, as Node does for a connected socket; names,
+ * other families and the bind's own lookup take Node's way. Every socket made in the thread gets it
+ * (werift imports `createSocket`; the binding is updated through Node's own means).
+ */
+export function sendsWithoutLookup() {
+  const create = dgram.createSocket as typeof dgram.createSocket & { withoutLookup?: boolean };
+  if (create.withoutLookup) return;
+  const withoutLookup = ((
+    type: dgram.SocketType | SocketOptions,
+    listener?: (msg: Buffer, rinfo: dgram.RemoteInfo) => void,
+  ) => {
+    const options: SocketOptions = typeof type === 'string' ? { type } : { ...type };
+    const resolve: Lookup = options.lookup ?? (dns.lookup as unknown as Lookup);
+    const family = options.type === 'udp6' ? 6 : 4;
+    let bound = false;
+    options.lookup = ((address: string, ...rest: unknown[]) => {
+      const callback = rest[rest.length - 1] as (error: null, address: string, family: number) => void;
+      if (bound && isIP(address) === family && typeof callback === 'function')
+        return callback(null, address, family);
+      return (resolve as (...args: unknown[]) => void)(address, ...rest);
+    }) as Lookup;
+    const socket = create(options, listener);
+    socket.once('listening', () => {
+      bound = true;
+    });
+    return socket;
+  }) as typeof dgram.createSocket & { withoutLookup?: boolean };
+  withoutLookup.withoutLookup = true;
+  dgram.createSocket = withoutLookup;
+  syncBuiltinESMExports();
+}
+
 /**
  * A DTLS certificate of the kind werift makes for itself (ECDSA P-256 signing with SHA-256). The process
  * makes one (certificate.ts) and hands it to every voice thread (`threadCertificate`), so none of them
@@ -548,6 +590,7 @@ export function threadCertificate(keys: DtlsKeys): RTCCertificate {
 }
 
 keepIceLocal();
+sendsWithoutLookup();
 nativeKeyExchange();
 keepKeysParsed();
 rememberFingerprints();
