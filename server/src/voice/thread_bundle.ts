@@ -1,5 +1,6 @@
 // How a voice thread's code is bundled. No werift here: the main thread, which bundles the threads, never
 // loads it.
+import { readFile } from 'node:fs/promises';
 import { isBuiltin } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'esbuild';
@@ -15,6 +16,31 @@ const INLINE = Symbol('resolved for the voice threads');
  * (its CommonJS loader, and every import resolved against the bundle's URL, all of its code). Node's own
  * modules stay imports; the CommonJS packages' `require` of them is the bundle's own.
  */
+/**
+ * werift's `divide` (a string's part before the first separator, and the rest) as werift writes it. Its SDP
+ * parsing calls it for every attribute line: by split and join, a fingerprint's 31 colons make 32 strings
+ * joined again (≈ 1.4 % of a listener thread's admission CPU). Module-internal, so it is replaced in the
+ * thread's bundle, not at run time.
+ */
+const WERIFT_DIVIDE = `function divide(from, split) {
+  const arr = from.split(split);
+  return [arr[0], arr.slice(1).join(split)];
+}`;
+/** The same parts, found with one search; anything but two strings and a separator takes werift's way. */
+const DIVIDE_BY_SEARCH = `function divide(from, split) {
+  if (typeof from === "string" && typeof split === "string" && split.length > 0) {
+    const at = from.indexOf(split);
+    return at < 0 ? [from, ""] : [from.slice(0, at), from.slice(at + split.length)];
+  }
+  const arr = from.split(split);
+  return [arr[0], arr.slice(1).join(split)];
+}`;
+
+/** werift's ES-module build with `divide` by search; a build without werift's own `divide` is left as it is. */
+export function weriftSource(source: string): string {
+  return source.includes(WERIFT_DIVIDE) ? source.replace(WERIFT_DIVIDE, DIVIDE_BY_SEARCH) : source;
+}
+
 export const weriftInThreads: Plugin = {
   name: 'werift-in-threads',
   setup(build) {
@@ -27,6 +53,10 @@ export const weriftInThreads: Plugin = {
     build.initialOptions.banner = {
       js: `import { createRequire as __voiceRequire } from "node:module"; const require = __voiceRequire(${JSON.stringify(from)});`,
     };
+    build.onLoad({ filter: /[\\/]werift[\\/]lib[\\/]index\.mjs$/ }, async (args) => ({
+      contents: weriftSource(await readFile(args.path, 'utf8')),
+      loader: 'js',
+    }));
     build.onResolve({ filter: /^[^./]/ }, async (args) => {
       // A resolution asked for by a plugin (this one, to find a package's file) takes its course.
       if (args.pluginData !== undefined || isBuiltin(args.path)) return;

@@ -25,12 +25,14 @@ import {
   RTCDtlsTransport,
   RTCPeerConnection,
   RtpHeader,
+  SessionDescription,
   SrtpSession,
 } from 'werift';
 import { entryCode, startThread } from '../typescript_entry.ts';
 import { peerConfig } from './rtc.ts';
 import { processCertificate } from './certificate.ts';
-import { weriftInThreads } from './thread_bundle.ts';
+import { weriftInThreads, weriftSource } from './thread_bundle.ts';
+import { plainParse } from '../../test/entries/werift_sdp_plain.ts';
 import {
   type HandshakeMessage,
   type HelloRandom,
@@ -106,6 +108,8 @@ describe('werift tuning', () => {
     expect(code.match(/import\("[^"]*@peculiar\/x509[^"]*"\)/g)).toHaveLength(1);
     // A one-byte string in each thread (a character beyond Latin-1 would make the whole source two-byte).
     expect(/[\u0100-\uffff]/.test(code)).toBe(false);
+    // werift's SDP parsing splits at the first separator by a search (below).
+    expect(code).toMatch(/function divide\(from,(\w+)\)\{if\(typeof from==="string"&&typeof \1==="string"/);
     // Whatever werift's build takes from the package, the stand-in has.
     const weriftMain = createRequire(import.meta.url).resolve('werift');
     const weriftBuild = readFileSync(join(dirname(weriftMain), '..', '..', 'index.mjs'), 'utf8');
@@ -380,6 +384,61 @@ describe('werift tuning', () => {
       expect(asked).toEqual(['127.0.0.1', 'localhost', '::1']);
     } finally {
       for (const socket of sockets) socket.close();
+    }
+  });
+
+  it("parses descriptions in a voice thread's bundle as werift does, odd and cut-short ones alike", async () => {
+    const weriftMain = createRequire(import.meta.url).resolve('werift');
+    const build = readFileSync(join(dirname(weriftMain), '..', '..', 'index.mjs'), 'utf8');
+    expect(weriftSource(build)).not.toBe(build);
+    const pc = new RTCPeerConnection(peerConfig({ hostAddresses: ['127.0.0.1'], bindAddress: '127.0.0.1' }));
+    pc.addTransceiver('audio', { direction: 'sendonly' });
+    await pc.setLocalDescription(await pc.createOffer());
+    const offer = pc.localDescription!.sdp;
+    await pc.close();
+    const lines = offer.split('\r\n');
+    const at = lines.findIndex((line) => line.startsWith('m='));
+    const odd = [
+      'a=ssrc:1234 cname:a:b:c',
+      'a=ssrc:1234',
+      'a=ssrc:',
+      'a=fmtp:111 minptime=10;useinbandfec=1;x==y;=;z',
+      'a=fmtp:111',
+      'a=rtpmap:111',
+      'a=rtpmap:',
+      'a=extmap:1',
+      'a=:',
+      'a=:value',
+      'a=rtcp-mux',
+      'a=msid:- :track:',
+      'a=rid:r0',
+      'a=candidate:',
+      'a=fingerprint:sha-256',
+    ];
+    const descriptions = [
+      offer,
+      offer.replaceAll('\r\n', '\n'),
+      [...lines.slice(0, at + 1), ...odd, ...lines.slice(at + 1)].join('\r\n'),
+      ...[10, 60, offer.length / 2, offer.length - 3].map((n) => offer.slice(0, Math.floor(n))),
+      'v=0\r\nm=audio',
+      '',
+    ];
+    const thread = await startThread(
+      new URL('../../test/entries/werift_sdp.ts', import.meta.url),
+      {
+        workerData: descriptions,
+      },
+      [weriftInThreads],
+    );
+    try {
+      const parsed = await new Promise<unknown[]>((resolve, reject) => {
+        thread.once('message', resolve);
+        thread.once('error', reject);
+      });
+      expect(parsed).toEqual(descriptions.map((sdp) => plainParse(SessionDescription, sdp)));
+      expect(JSON.stringify(parsed[0])).toContain('sha-256');
+    } finally {
+      await thread.terminate();
     }
   });
 });
