@@ -17,28 +17,49 @@ const INLINE = Symbol('resolved for the voice threads');
  * modules stay imports; the CommonJS packages' `require` of them is the bundle's own.
  */
 /**
- * werift's `divide` (a string's part before the first separator, and the rest) as werift writes it. Its SDP
- * parsing calls it for every attribute line: by split and join, a fingerprint's 31 colons make 32 strings
- * joined again (≈ 1.4 % of a listener thread's admission CPU). Module-internal, so it is replaced in the
- * thread's bundle, not at run time.
+ * Module-internal parts of werift's ES-module build, each as werift writes it and as a voice thread's
+ * bundle has it instead: the same results, less of an admission's CPU. A build where one is not found
+ * word for word keeps werift's own there.
  */
-const WERIFT_DIVIDE = `function divide(from, split) {
+export const weriftReplaced: Array<{ werift: string; ours: string }> = [
+  // `divide` (a string's part before the first separator, and the rest): SDP parsing calls it for every
+  // attribute line; by split and join, a fingerprint's 31 colons made 32 strings joined again (≈ 1.4 % of
+  // a listener thread's admission CPU). One search instead; anything but two strings takes werift's way.
+  {
+    werift: `function divide(from, split) {
   const arr = from.split(split);
   return [arr[0], arr.slice(1).join(split)];
-}`;
-/** The same parts, found with one search; anything but two strings and a separator takes werift's way. */
-const DIVIDE_BY_SEARCH = `function divide(from, split) {
+}`,
+    ours: `function divide(from, split) {
   if (typeof from === "string" && typeof split === "string" && split.length > 0) {
     const at = from.indexOf(split);
     return at < 0 ? [from, ""] : [from.slice(0, at), from.slice(at + split.length)];
   }
   const arr = from.split(split);
   return [arr[0], arr.slice(1).join(split)];
-}`;
+}`,
+  },
+  // Each gathered candidate asked whether the connection has a local description through the getter that
+  // writes the whole description out as SDP (≈ 0.6 %); the description itself answers that.
+  {
+    werift: `    iceTransport.onIceCandidate.subscribe((candidate) => {
+      if (!this.localDescription) {`,
+    ours: `    iceTransport.onIceCandidate.subscribe((candidate) => {
+      if (!this._localDescription) {`,
+  },
+  // The DTLS session's id (its cookie's first 5 bytes in hex), built for debug lines whether shown or
+  // not: from those 5 bytes rather than from the whole cookie.
+  {
+    werift: `return this.cookie ? this.cookie.toString("hex").slice(0, 10) : "";`,
+    ours: `return this.cookie ? Buffer.isBuffer(this.cookie) ? this.cookie.toString("hex", 0, 5) : this.cookie.toString("hex").slice(0, 10) : "";`,
+  },
+];
 
-/** werift's ES-module build with `divide` by search; a build without werift's own `divide` is left as it is. */
+/** werift's ES-module build as a voice thread's bundle has it (see `weriftReplaced`). */
 export function weriftSource(source: string): string {
-  return source.includes(WERIFT_DIVIDE) ? source.replace(WERIFT_DIVIDE, DIVIDE_BY_SEARCH) : source;
+  let out = source;
+  for (const { werift, ours } of weriftReplaced) if (out.includes(werift)) out = out.replace(werift, ours);
+  return out;
 }
 
 export const weriftInThreads: Plugin = {

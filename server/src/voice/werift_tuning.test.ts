@@ -31,7 +31,7 @@ import {
 import { entryCode, startThread } from '../typescript_entry.ts';
 import { peerConfig } from './rtc.ts';
 import { processCertificate } from './certificate.ts';
-import { weriftInThreads, weriftSource } from './thread_bundle.ts';
+import { weriftInThreads, weriftReplaced, weriftSource } from './thread_bundle.ts';
 import { plainParse } from '../../test/entries/werift_sdp_plain.ts';
 import {
   type HandshakeMessage,
@@ -110,6 +110,7 @@ describe('werift tuning', () => {
     expect(/[\u0100-\uffff]/.test(code)).toBe(false);
     // werift's SDP parsing splits at the first separator by a search (below).
     expect(code).toMatch(/function divide\(from,(\w+)\)\{if\(typeof from==="string"&&typeof \1==="string"/);
+    expect(code).toContain('if(!this._localDescription){');
     // Whatever werift's build takes from the package, the stand-in has.
     const weriftMain = createRequire(import.meta.url).resolve('werift');
     const weriftBuild = readFileSync(join(dirname(weriftMain), '..', '..', 'index.mjs'), 'utf8');
@@ -387,10 +388,45 @@ describe('werift tuning', () => {
     }
   });
 
-  it("parses descriptions in a voice thread's bundle as werift does, odd and cut-short ones alike", async () => {
+  it("replaces werift's parts in a voice thread's bundle with ones that give the same, for odd input too", () => {
     const weriftMain = createRequire(import.meta.url).resolve('werift');
     const build = readFileSync(join(dirname(weriftMain), '..', '..', 'index.mjs'), 'utf8');
-    expect(weriftSource(build)).not.toBe(build);
+    // Every part is found in the installed werift, once.
+    for (const { werift } of weriftReplaced) expect(build.split(werift)).toHaveLength(2);
+    const replaced = weriftSource(build);
+    for (const { werift, ours } of weriftReplaced) {
+      expect(replaced).not.toContain(werift);
+      expect(replaced).toContain(ours);
+    }
+    const [divide, , sessionId] = weriftReplaced;
+    const made = (body: string) => new Function('Buffer', `return ${body}`)(Buffer);
+    const theirs = made(divide.werift);
+    const ours = made(divide.ours);
+    for (const [from, split] of [
+      ['fingerprint:sha-256 AB:CD:EF:01', ':'],
+      ['rtcp-mux', ':'],
+      [':value', ':'],
+      ['value:', ':'],
+      ['', ':'],
+      ['111 minptime=10', ' '],
+      ['a==b==c', '=='],
+      ['abc', ''],
+      ['', ''],
+      ['a,b', /,/],
+    ])
+      expect(ours(from, split)).toEqual(theirs(from, split));
+    const getter = (body: string) => made(`function () { ${body} }`);
+    for (const cookie of [
+      randomBytes(20),
+      randomBytes(3),
+      Buffer.alloc(0),
+      new Uint8Array([1, 2, 3]),
+      undefined,
+    ])
+      expect(getter(sessionId.ours).call({ cookie })).toBe(getter(sessionId.werift).call({ cookie }));
+  });
+
+  it("parses descriptions in a voice thread's bundle as werift does, odd and cut-short ones alike", async () => {
     const pc = new RTCPeerConnection(peerConfig({ hostAddresses: ['127.0.0.1'], bindAddress: '127.0.0.1' }));
     pc.addTransceiver('audio', { direction: 'sendonly' });
     await pc.setLocalDescription(await pc.createOffer());
