@@ -36,6 +36,7 @@ import { plainParse } from '../../test/entries/werift_sdp_plain.ts';
 import {
   type HandshakeMessage,
   type HelloRandom,
+  nodeRandomBytes,
   srtpContextPrototype,
   threadCertificate,
   weriftHandshakeCodec,
@@ -476,5 +477,40 @@ describe('werift tuning', () => {
     } finally {
       await thread.terminate();
     }
+  });
+
+  it('gives small random byte strings from a pool, each in a buffer of its own and never twice; others as Node does', async () => {
+    expect((randomBytes as { pooled?: boolean }).pooled).toBe(true);
+    const drawn: Buffer[] = [];
+    for (let i = 0; i < 600; i++) drawn.push(randomBytes(1 + (i % 64)));
+    let total = 0;
+    for (const [i, bytes] of drawn.entries()) {
+      expect(bytes.length).toBe(1 + (i % 64));
+      expect(bytes.byteOffset).toBe(0);
+      expect(bytes.buffer.byteLength).toBe(bytes.length);
+      total += bytes.length;
+    }
+    // Past several pool refills; no two 16-byte strings alike, and the bytes spread as random ones do.
+    expect(total).toBeGreaterThan(4 * 4096);
+    const sixteen = drawn.filter((b) => b.length === 16).map((b) => b.toString('hex'));
+    expect(new Set(sixteen).size).toBe(sixteen.length);
+    const all = Buffer.concat(drawn);
+    const mean = all.reduce((sum, byte) => sum + byte, 0) / all.length;
+    expect(Math.abs(mean - 127.5)).toBeLessThan(8);
+    const outcome = (draw: () => Buffer) => {
+      try {
+        return draw().length;
+      } catch (error) {
+        return (error as { code?: string }).code;
+      }
+    };
+    for (const size of [0, 65, 1000, -1, 1.5, 'x', 2 ** 31, undefined])
+      expect(outcome(() => randomBytes(size as number))).toEqual(
+        outcome(() => nodeRandomBytes(size as number)),
+      );
+    const later = await new Promise<Buffer>((resolve, reject) =>
+      randomBytes(16, (error, bytes) => (error ? reject(error) : resolve(bytes))),
+    );
+    expect(later.length).toBe(16);
   });
 });

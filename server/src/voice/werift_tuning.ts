@@ -1,6 +1,6 @@
 // Adjustments to werift's internals that cost too much per connection on a server holding thousands of
 // them. Each keeps werift's behaviour and is applied once per thread, when this module loads.
-import {
+import crypto, {
   createCipheriv,
   createHmac,
   createPrivateKey,
@@ -534,6 +534,45 @@ export function integrityOnce() {
 const STUN_HEADER = 20;
 const STUN_INTEGRITY = 24;
 
+/** Node's own `randomBytes`, before `pooledRandomBytes`. */
+export const nodeRandomBytes = crypto.randomBytes;
+/** Requests up to this size are served from the pool; larger ones, and asynchronous ones, are Node's. */
+const POOLED_MAX = 64;
+const POOL_BYTES = 4096;
+
+/**
+ * Small random byte strings taken from a pool filled 4 KiB at a time, rather than one request to OpenSSL
+ * each: werift asks for a dozen per connection (hello random, ICE credentials, transaction ids, SSRCs), at
+ * ≈ 1.5 % of an admission. The same generator, each byte handed out once, each request a buffer of its own
+ * (werift wraps some in views of their `.buffer`); Node buffers its random UUIDs the same way. Anything but
+ * a synchronous request of 1–64 bytes is Node's own. Every module of the thread gets it (werift imports
+ * `randomBytes`; the binding is updated through Node's own means).
+ */
+export function pooledRandomBytes() {
+  const own = crypto.randomBytes as typeof crypto.randomBytes & { pooled?: boolean };
+  if (own.pooled) return;
+  const pool = Buffer.alloc(POOL_BYTES);
+  let used = POOL_BYTES;
+  const pooled = ((...args: unknown[]) => {
+    const [size, callback] = args as [number, unknown];
+    if (callback !== undefined || !Number.isInteger(size) || size < 1 || size > POOLED_MAX)
+      return (own as (...args: unknown[]) => Buffer)(...args);
+    if (used + size > POOL_BYTES) {
+      crypto.randomFillSync(pool);
+      used = 0;
+    }
+    const out = Buffer.alloc(size);
+    pool.copy(out, 0, used, used + size);
+    // Handed out once: nothing of it stays behind to be read again.
+    pool.fill(0, used, used + size);
+    used += size;
+    return out;
+  }) as typeof crypto.randomBytes & { pooled?: boolean };
+  pooled.pooled = true;
+  crypto.randomBytes = pooled;
+  syncBuiltinESMExports();
+}
+
 type Lookup = NonNullable<SocketOptions['lookup']>;
 
 /**
@@ -591,6 +630,7 @@ export function threadCertificate(keys: DtlsKeys): RTCCertificate {
 
 keepIceLocal();
 sendsWithoutLookup();
+pooledRandomBytes();
 nativeKeyExchange();
 keepKeysParsed();
 rememberFingerprints();
