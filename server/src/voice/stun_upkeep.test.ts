@@ -1,8 +1,8 @@
 import { createSocket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { classes, Message, methods, parseMessage, type RTCPeerConnection } from 'werift';
+import { Connection, classes, Message, methods, parseMessage, type RTCPeerConnection } from 'werift';
 import { type VoiceMember, voiceServer } from '../../test/voice_server.ts';
-import type { IceAgent } from './stun_upkeep.ts';
+import { consentRequest, type IceAgent, signRequest } from './stun_upkeep.ts';
 
 type Addr = [string, number];
 interface Protocol {
@@ -165,5 +165,28 @@ describe("a listener's connection once it is up", () => {
       elsewhere.close();
       member.close();
     }
+  });
+});
+
+describe('a consent check written by hand', () => {
+  it.each([true, false])('is the one werift writes (controlling: %s)', (controlling) => {
+    const agent = new Connection(controlling, {}) as unknown as IceAgent;
+    agent.remoteUsername = 'Rf3x';
+    agent.remotePassword = 'a-remote-password-of-22';
+    const theirs = agent.buildRequest({
+      nominate: false,
+      localUsername: agent.localUsername,
+      remoteUsername: agent.remoteUsername,
+      iceControlling: controlling,
+    });
+    theirs.addMessageIntegrity(Buffer.from(agent.remotePassword));
+    theirs.addFingerprint();
+    const ours = consentRequest(agent);
+    theirs.transactionId.copy(ours, 8);
+    signRequest(ours, Buffer.from(agent.remotePassword));
+    expect(ours.toString('hex')).toBe(theirs.bytes.toString('hex'));
+    // And werift reads it back as authentic with that password.
+    expect(parseMessage(ours, Buffer.from(agent.remotePassword))).toBeDefined();
+    expect(parseMessage(ours, Buffer.from('another password'))).toBeUndefined();
   });
 });

@@ -13,7 +13,7 @@
 // conflict, an ICE restart, other STUN) goes to werift as before.
 import { createHmac, randomFillSync, timingSafeEqual } from 'node:crypto';
 import type { Socket } from 'node:dgram';
-import { crc32 } from 'werift';
+import { candidatePriority, crc32, parseMessage } from 'werift';
 
 /** How often a connection checks its peer's consent, and how long it lasts without an answer. */
 export interface ConsentTiming {
@@ -61,15 +61,26 @@ export interface IceAgent {
   tieBreaker: bigint;
   nominated?: CandidatePair;
   protocols: StunProtocol[];
+  options: { filterStunResponse?: unknown };
+  checkList: unknown[];
+  earlyChecks: unknown[][];
+  earlyChecksDone: boolean;
+  checkIncoming(message: unknown, addr: [string, number], protocol: StunProtocol): void;
   queryConsent: () => void;
   stopConsentLifecycle(): void;
   setState(state: string): void;
+  /** werift's own, which `consentRequest` writes as it does. */
   buildRequest(options: {
     nominate: boolean;
     localUsername: string;
     remoteUsername: string;
     iceControlling: boolean;
-  }): { bytes: Buffer; addMessageIntegrity(key: Buffer): unknown; addFingerprint(): unknown };
+  }): {
+    bytes: Buffer;
+    transactionId: Buffer;
+    addMessageIntegrity(key: Buffer): unknown;
+    addFingerprint(): unknown;
+  };
 }
 
 const COOKIE = 0x2112a442;
@@ -141,10 +152,44 @@ function guard(ice: IceAgent, protocol: StunProtocol) {
         const request = readRequest(ice, data);
         if (!request) return;
         if (kept.get(ice)?.upkeep?.answer(protocol, data, addr, request)) return;
+        if (answerForWerift(ice, protocol, data, addr, request)) return;
       } else if (type === BINDING_SUCCESS && kept.get(ice)?.upkeep?.answered(protocol, data, addr)) return;
     }
     werift.call(this, data, addr);
   };
+}
+
+/**
+ * A connectivity check during setup (or any authentic check the upkeep does not take): answered here, the
+ * rest of it — candidates, pairs, triggered checks, nomination — werift's own, as its request handler
+ * does after answering. werift writes the answer through objects and serializes it three times.
+ * Role conflicts, old credentials and anything unusual stay with werift's handler.
+ */
+function answerForWerift(
+  ice: IceAgent,
+  protocol: StunProtocol,
+  data: Buffer,
+  [address, port]: [string, number],
+  request: Request,
+): boolean {
+  if (!request.plain || !request.current || ice.options.filterStunResponse) return false;
+  if (ice.iceControlling ? request.controlling : request.controlled) return false;
+  const socket = protocol.transport?.socket;
+  if (!socket || protocol.transport?.closed || !isIPv4(address)) return false;
+  const message = parseMessage(data);
+  if (!message) return false;
+  send(socket, response(data, address, port, Buffer.from(ice.localPassword, 'utf8')), address, port);
+  const addr: [string, number] = [address, port];
+  if (ice.checkList.length === 0 && !ice.earlyChecksDone) ice.earlyChecks.push([message, addr, protocol]);
+  else ice.checkIncoming(message, addr, protocol);
+  return true;
+}
+
+/** A datagram out; a socket closed meanwhile takes nothing (dgram throws then). */
+function send(socket: Socket, data: Buffer, address: string, port: number) {
+  try {
+    socket.send(data, port, address);
+  } catch {}
 }
 
 /** What an authentic request carries that decides who handles it. */
@@ -237,8 +282,6 @@ function readRequest(ice: IceAgent, data: Buffer): Request | undefined {
 class Upkeep {
   /** Our own consent check, its transaction id and integrity rewritten for every check. */
   private readonly request: Buffer;
-  /** Where MESSAGE-INTEGRITY's value starts in `request` (FINGERPRINT follows it). */
-  private readonly requestIntegrity: number;
   private readonly localKey: Buffer;
   private readonly remoteKey: Buffer;
   /** The USERNAME of the peer's checks: our fragment, then theirs. */
@@ -269,17 +312,7 @@ class Upkeep {
     this.remoteKey = Buffer.from(ice.remotePassword, 'utf8');
     this.username = Buffer.from(`${ice.localUsername}:${ice.remoteUsername}`, 'utf8');
     this.generation = ice.generation;
-    // werift's own consent request is the template: its USERNAME, PRIORITY and role attribute.
-    const message = ice.buildRequest({
-      nominate: false,
-      localUsername: ice.localUsername,
-      remoteUsername: ice.remoteUsername,
-      iceControlling: ice.iceControlling,
-    });
-    message.addMessageIntegrity(this.remoteKey);
-    message.addFingerprint();
-    this.request = message.bytes;
-    this.requestIntegrity = this.request.length - 8 - 20;
+    this.request = consentRequest(ice);
     this.schedule(performance.now());
     upkeeps.add(this);
     ticker ??= setInterval(tick, TICK_MS).unref();
@@ -301,7 +334,7 @@ class Upkeep {
     pair.requestsReceived++;
     pair.responsesSent++;
     if (!protocol.transport?.closed)
-      this.socket.send(response(data, address, port, this.localKey), port, address);
+      send(this.socket, response(data, address, port, this.localKey), address, port);
     return true;
   }
 
@@ -343,14 +376,14 @@ class Upkeep {
     this.schedule(now);
     const request = this.request;
     randomFillSync(request, 8, 12);
-    sign(request, this.requestIntegrity, this.remoteKey);
+    signRequest(request, this.remoteKey);
     this.pending = Buffer.from(request.subarray(8, 20));
     this.pendingSentAt = now;
     this.pendingUntil = now + answerWaitMs(this.pair.rtt);
     this.pair.consentRequestsSent++;
     this.pair.requestsSent++;
     if (!this.pair.protocol.transport?.closed)
-      this.socket.send(request, this.pair.remoteAddr[1], this.pair.remoteAddr[0]);
+      send(this.socket, request, this.pair.remoteAddr[0], this.pair.remoteAddr[1]);
   }
 
   /** From the selected pair's remote address, on its transport. */
@@ -442,6 +475,46 @@ function fingerprintOf(data: Buffer, at: number): number {
 function sign(message: Buffer, at: number, key: Buffer) {
   integrityOf(message, at - 4, key).copy(message, at);
   message.writeUInt32BE(fingerprintOf(message, at + 20), at + 24);
+}
+
+/** What werift's consent requests over UDP carry as PRIORITY (a peer-reflexive candidate's). */
+const CONSENT_PRIORITY = candidatePriority('prflx', {});
+
+/**
+ * A consent check as werift writes one (USERNAME `theirs:ours`, PRIORITY, the role attribute with our
+ * tie-breaker, MESSAGE-INTEGRITY and FINGERPRINT), its transaction id and those two left to `sign`.
+ * werift builds it through objects and serializes it three times (≈ 0.3 ms of an admission).
+ */
+export function consentRequest(ice: IceAgent): Buffer {
+  const username = Buffer.from(`${ice.remoteUsername}:${ice.localUsername}`, 'utf8');
+  const padded = (username.length + 3) & ~3;
+  const out = Buffer.alloc(HEADER + 4 + padded + 8 + 12 + 24 + 8);
+  out.writeUInt16BE(BINDING_REQUEST, 0);
+  out.writeUInt16BE(out.length - HEADER, 2);
+  out.writeUInt32BE(COOKIE, 4);
+  let at = HEADER;
+  out.writeUInt16BE(USERNAME, at);
+  out.writeUInt16BE(username.length, at + 2);
+  username.copy(out, at + 4);
+  at += 4 + padded;
+  out.writeUInt16BE(PRIORITY, at);
+  out.writeUInt16BE(4, at + 2);
+  out.writeUInt32BE(CONSENT_PRIORITY, at + 4);
+  at += 8;
+  out.writeUInt16BE(ice.iceControlling ? ICE_CONTROLLING : ICE_CONTROLLED, at);
+  out.writeUInt16BE(8, at + 2);
+  out.writeBigUInt64BE(BigInt.asUintN(64, ice.tieBreaker), at + 4);
+  at += 12;
+  out.writeUInt16BE(MESSAGE_INTEGRITY, at);
+  out.writeUInt16BE(20, at + 2);
+  out.writeUInt16BE(FINGERPRINT, at + 24);
+  out.writeUInt16BE(4, at + 26);
+  return out;
+}
+
+/** Writes the MESSAGE-INTEGRITY (with `key`) and FINGERPRINT that end a message of `consentRequest`'s. */
+export function signRequest(message: Buffer, key: Buffer) {
+  sign(message, message.length - 8 - 20, key);
 }
 
 /** A binding success response to `request`: XOR-MAPPED-ADDRESS of where it came from, signed. */
