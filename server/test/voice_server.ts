@@ -145,6 +145,7 @@ export interface VoiceServerOptions {
   answerTimeoutMs?: number;
   /** The listener threads' consent checks (shorter than a browser's, to see them fail in a test). */
   consent?: ListenerPoolOptions['consent'];
+  spareTracks?: number;
   /** How the listener threads are started (threads that cannot start: voice_threads.ts). */
   startListenerThread?: ListenerPoolOptions['startThread'];
   publishers?: Partial<PublisherPoolOptions>;
@@ -171,6 +172,7 @@ export function voiceServer(options: VoiceServerOptions) {
     startThread: options.startListenerThread,
     answerTimeoutMs: options.answerTimeoutMs,
     consent: options.consent,
+    spareTracks: options.spareTracks,
   });
   const sfu = new Sfu({
     tokens,

@@ -47,6 +47,11 @@ export interface VoiceLimits {
    * left the network), and he is let go. VOICE_CONSENT_TIMEOUT_MS
    */
   consentTimeoutMs: number;
+  /**
+   * Tracks a listener's receiving connection that grows keeps unused, so that as many speakers starting
+   * one after another are heard at once, before any offer. VOICE_SPARE_TRACKS
+   */
+  spareTracks: number;
 }
 
 export const defaultVoiceLimits: VoiceLimits = {
@@ -73,6 +78,9 @@ export const defaultVoiceLimits: VoiceLimits = {
   // What browsers and werift keep to (consent freshness): a check every 5 s, given up after 30 s.
   consentIntervalMs: 5000,
   consentTimeoutMs: 30_000,
+  // A commentator often accepts two guests a second apart (a co-commentator and an analyst): with one
+  // spare the second came before the first's spare was replaced, and waited for an offer of his own.
+  spareTracks: 2,
 };
 
 export function voiceLimits(config: Pick<ServerConfig, 'settings'>): VoiceLimits {
@@ -98,6 +106,7 @@ export function voiceLimits(config: Pick<ServerConfig, 'settings'>): VoiceLimits
     answerTimeoutMs: numberSetting(s, 'VOICE_ANSWER_TIMEOUT_MS', d.answerTimeoutMs, 100),
     consentIntervalMs: numberSetting(s, 'VOICE_CONSENT_INTERVAL_MS', d.consentIntervalMs, 100),
     consentTimeoutMs: numberSetting(s, 'VOICE_CONSENT_TIMEOUT_MS', d.consentTimeoutMs, 500),
+    spareTracks: numberSetting(s, 'VOICE_SPARE_TRACKS', d.spareTracks, 0),
   };
 }
 

@@ -118,7 +118,7 @@ const ssrcsOf = (sdp: string) => new Set([...sdp.matchAll(/a=ssrc:(\d+) /g)].map
 const shapes = (offers: Array<Record<string, unknown>>) =>
   offers.map((o) => [tracksOf(String(o.sdp)), o.update ?? false]);
 
-describe('receiving connections that grow', () => {
+describe('receiving connections that grow, one spare kept', () => {
   const roles = new Map<number, VoiceRole>([
     [1, 'commentator'],
     [2, 'listener'],
@@ -129,7 +129,12 @@ describe('receiving connections that grow', () => {
     [7, 'speaker'],
     [8, 'listener'],
   ]);
-  const voice = voiceServer({ roleOf: (uid) => roles.get(uid) ?? null, keyByte: 5, listenerThreads: 1 });
+  const voice = voiceServer({
+    roleOf: (uid) => roles.get(uid) ?? null,
+    keyByte: 5,
+    listenerThreads: 1,
+    spareTracks: 1,
+  });
   // As the app's client joins, unless told otherwise.
   const joinAs = (uid: number, grow = true) => voice.joinAs(uid, grow);
   const { speaking } = voice;
@@ -226,6 +231,61 @@ describe('receiving connections that grow', () => {
   });
 });
 
+describe('receiving connections that grow, as many spares as the server keeps', () => {
+  const voice = voiceServer({
+    roleOf: (uid) => (uid === 1 ? 'commentator' : uid < 10 ? 'speaker' : 'listener'),
+    keyByte: 9,
+    listenerThreads: 1,
+  });
+  const joinAs = (uid: number, grow = true) => voice.joinAs(uid, grow);
+  const { speaking } = voice;
+
+  beforeAll(async () => {
+    await voice.listening();
+    await Promise.all([voice.publishers.warm(), voice.listeners.warm()]);
+  });
+  afterAll(() => voice.close());
+
+  it('a second guest soon after the first is heard with no offer answered; a third once the spares offered are answered', async () => {
+    const commentator = await joinAs(1);
+    await commentator.publish();
+    speaking.add(commentator);
+    const witness = await joinAs(10, false);
+    await expect.poll(() => witness.heardOn, { timeout: 10_000 }).toBe(1);
+    // One answers nothing that adds tracks (answers on their way, a phone slow to answer); one answers.
+    const [holding, answering] = await Promise.all([joinAs(11), joinAs(12)]);
+    await expect.poll(() => holding.heardOn + answering.heardOn, { timeout: 10_000 }).toBe(2);
+    // The commentator's track and two spares.
+    expect(shapes(holding.offers)).toEqual([[3, false]]);
+    holding.holdUpdates = true;
+
+    // Two guests, one right after the other: both heard on tracks of the join's offer.
+    const [first, second, third] = await Promise.all([joinAs(2), joinAs(3), joinAs(4)]);
+    await Promise.all([first.publish(), second.publish(), third.publish()]);
+    speaking.add(first);
+    speaking.add(second);
+    await expect.poll(() => holding.heardOn + answering.heardOn, { timeout: 10_000 }).toBe(6);
+    const joinedWith = ssrcsOf(String(holding.offers[0].sdp));
+    expect([...holding.heardBySsrc.keys()].every((ssrc) => joinedWith.has(ssrc))).toBe(true);
+
+    // A third before any spare offered since is answered: heard once it is.
+    speaking.add(third);
+    await expect.poll(() => witness.heardOn + answering.heardOn, { timeout: 10_000 }).toBe(8);
+    expect(holding.heardOn).toBe(3);
+    await holding.answerHeld();
+    await expect.poll(() => holding.heardOn, { timeout: 10_000 }).toBe(4);
+    // Then both have spares again: four speakers and two spares fill the six slots.
+    for (const m of [holding, answering])
+      await expect.poll(() => tracksOf(String(m.offers.at(-1)?.sdp)), { timeout: 10_000 }).toBe(6);
+    // Who joins now gets every track in use and what room is left for spares.
+    const late = await joinAs(13);
+    await expect.poll(() => late.heardOn, { timeout: 10_000 }).toBe(4);
+    expect(shapes(late.offers)).toEqual([[6, false]]);
+    speaking.clear();
+    for (const m of [commentator, witness, holding, answering, first, second, third, late]) m.close();
+  });
+});
+
 describe('offers that are not answered', () => {
   const roles = new Map<number, VoiceRole>([
     [1, 'commentator'],
@@ -237,6 +297,7 @@ describe('offers that are not answered', () => {
     keyByte: 8,
     listenerThreads: 1,
     answerTimeoutMs: 1000,
+    spareTracks: 1,
   });
   const joinAs = (uid: number, grow = true) => voice.joinAs(uid, grow);
   const { speaking } = voice;

@@ -64,6 +64,8 @@ export interface ListenerPoolOptions {
   answerTimeoutMs?: number;
   /** How often a connection checks its listener's consent, and how long it lasts without an answer. */
   consent?: { intervalMs: number; timeoutMs: number };
+  /** Unused tracks each receiving connection that grows keeps ready for speakers who start. */
+  spareTracks?: number;
 }
 
 export class ListenerPool {
@@ -285,6 +287,7 @@ export class ListenerPool {
         intervalMs: defaultVoiceLimits.consentIntervalMs,
         timeoutMs: defaultVoiceLimits.consentTimeoutMs,
       },
+      spareTracks: this.options.spareTracks ?? defaultVoiceLimits.spareTracks,
     };
     this.workers.push(entry);
     this.starts.start(() => {

@@ -19,8 +19,9 @@ interface Listener {
   /** The track each slot of the room reaches this listener on, once it has one. */
   bySlot: Array<RTCRtpSender | undefined>;
   /**
-   * Tracks of the connection no slot uses yet. A connection that grows keeps one, so that a slot starting
-   * takes it at once and no offer stands between a new speaker and those hearing him.
+   * Tracks of the connection no slot uses yet, oldest (answered first) first. A connection that grows keeps
+   * `spareTracks` of them, so that a slot starting takes one at once and no offer stands between a new
+   * speaker and those hearing him, nor between a second one soon after and them.
    */
   spare: RTCRtpSender[];
   /** The client takes offers that add tracks (see `grow` in worker_protocol.ts). */
@@ -54,7 +55,8 @@ const SLOT_ACTIVE_MS = 3000;
 const OFFERS_AT_ONCE = 4;
 
 const port = parentPort!;
-const { ice, certificate, answerTimeoutMs, consent } = workerData as WorkerData & SharedCertificate;
+const { ice, certificate, answerTimeoutMs, consent, spareTracks } = workerData as WorkerData &
+  SharedCertificate;
 const config = peerConfig(ice, threadCertificate(certificate));
 const listeners = new Map<number, Listener>();
 const rooms = new Map<string, Room>();
@@ -103,7 +105,7 @@ async function open(id: number, roomName: string, uid: number, grow: boolean) {
     const inUse = active !== undefined && active.source !== uid && now - active.at < SLOT_ACTIVE_MS;
     if (!grow || inUse) listener.bySlot[slot] = addTrack(pc);
   }
-  if (grow && pc.getTransceivers().length < SLOTS) listener.spare.push(addTrack(pc));
+  fillSpares(listener);
   listeners.set(id, listener);
   const joined = room;
   pc.connectionStateChange.subscribe((state) => {
@@ -193,7 +195,8 @@ function forward(roomName: string, slot: number, source: number, data: Uint8Arra
 
 /** A slot new to this listener: a spare track if there is one, else one more in the next offer. */
 function trackFor(listener: Listener, slot: number): RTCRtpSender | undefined {
-  const spare = listener.spare.pop();
+  // The oldest: a spare whose offer is still out is heard only once its answer is in.
+  const spare = listener.spare.shift();
   if (spare) {
     listener.bySlot[slot] = spare;
     wantSpare(listener);
@@ -233,9 +236,23 @@ function makeOffers() {
   }
 }
 
-/** A connection that grows and has no spare track left gets one in the background. */
+/** Adds the spare tracks a connection that grows lacks, while it has room; true if it added any. */
+function fillSpares(listener: Listener): boolean {
+  const { pc } = listener;
+  let added = false;
+  while (listener.grow && listener.spare.length < spareTracks && pc.getTransceivers().length < SLOTS) {
+    listener.spare.push(addTrack(pc));
+    added = true;
+  }
+  return added;
+}
+
+const lacksSpares = (listener: Listener) =>
+  listener.grow && listener.spare.length < spareTracks && listener.pc.getTransceivers().length < SLOTS;
+
+/** A connection that grows and lacks spare tracks gets them in the background. */
 function wantSpare(listener: Listener) {
-  if (!listener.grow || listener.spare.length > 0 || listener.pc.getTransceivers().length >= SLOTS) return;
+  if (!lacksSpares(listener)) return;
   spareQueue.add(listener);
   takeSpareTurn();
 }
@@ -252,9 +269,8 @@ function takeSpareTurn(afterMs?: number) {
     for (const listener of spareQueue) {
       spareQueue.delete(listener);
       // Offering already: its answer asks again if a spare is still wanted.
-      if (listener.offering || !listeners.has(listener.id)) continue;
-      if (listener.spare.length > 0 || listener.pc.getTransceivers().length >= SLOTS) continue;
-      addSpare(listener).catch(fail(listener.id));
+      if (listener.offering || !listeners.has(listener.id) || !lacksSpares(listener)) continue;
+      addSpares(listener).catch(fail(listener.id));
       break;
     }
     takeSpareTurn();
@@ -263,12 +279,12 @@ function takeSpareTurn(afterMs?: number) {
   else setTimeout(turn, afterMs);
 }
 
-async function addSpare(listener: Listener) {
+async function addSpares(listener: Listener) {
   const { pc } = listener;
   listener.offering = true;
-  // A spare already while the offer is out: a slot that starts meanwhile takes it and is heard once the
+  // Spares already while the offer is out: a slot that starts meanwhile takes one and is heard once the
   // answer is in, with no offer of its own.
-  listener.spare.push(addTrack(pc));
+  fillSpares(listener);
   await pc.setLocalDescription(await pc.createOffer());
   offer(listener, true);
 }
@@ -281,9 +297,8 @@ async function addTracks(listener: Listener) {
     if (listener.bySlot[slot] === undefined && pc.getTransceivers().length < SLOTS)
       listener.bySlot[slot] = addTrack(pc);
   listener.wanted.clear();
-  // The next slot to start is heard at once again; this offer carries its track anyway.
-  if (listener.grow && listener.spare.length === 0 && pc.getTransceivers().length < SLOTS)
-    listener.spare.push(addTrack(pc));
+  // The next slots to start are heard at once again; this offer carries their tracks anyway.
+  fillSpares(listener);
   spareQueue.delete(listener);
   await pc.setLocalDescription(await pc.createOffer());
   offer(listener, true);

@@ -47,6 +47,8 @@ export interface WorkerData {
   answerTimeoutMs: number;
   /** A listener's connection's consent checks: how often, and how long without an answer before it fails. */
   consent: { intervalMs: number; timeoutMs: number };
+  /** Unused tracks a receiving connection that grows keeps (see `spare` in listener_worker.ts). */
+  spareTracks: number;
 }
 
 /** Added by threads.ts to what every voice thread is started with: the process's DTLS certificate. */
