@@ -79,11 +79,11 @@ test('two guests at once, one leaving, the commentator reloading mid-speech, a l
   await enter(listener.page, homeName, roomUuid);
   await heard(listener.page, COMMENTATOR_TONE);
 
-  // Two guests accepted one after the other: each new voice reaches those already listening.
+  // Two guests accepted a moment apart (a co-commentator and an analyst): both new voices reach those
+  // already listening.
   await acceptGuest(commentator.page, first);
-  await hearsAll(listener.page, [FIRST_GUEST_TONE, COMMENTATOR_TONE]);
   await acceptGuest(commentator.page, second);
-  await hearsAll(listener.page, [SECOND_GUEST_TONE, FIRST_GUEST_TONE, COMMENTATOR_TONE]);
+  await hearsAll(listener.page, [FIRST_GUEST_TONE, SECOND_GUEST_TONE, COMMENTATOR_TONE]);
   await hearsAll(first.page, [SECOND_GUEST_TONE, COMMENTATOR_TONE]);
   await hearsAll(commentator.page, [SECOND_GUEST_TONE, FIRST_GUEST_TONE]);
 

@@ -146,6 +146,7 @@ export interface VoiceServerOptions {
   /** The listener threads' consent checks (shorter than a browser's, to see them fail in a test). */
   consent?: ListenerPoolOptions['consent'];
   spareTracks?: number;
+  spareOffersOut?: number;
   /** How the listener threads are started (threads that cannot start: voice_threads.ts). */
   startListenerThread?: ListenerPoolOptions['startThread'];
   publishers?: Partial<PublisherPoolOptions>;
@@ -173,6 +174,7 @@ export function voiceServer(options: VoiceServerOptions) {
     answerTimeoutMs: options.answerTimeoutMs,
     consent: options.consent,
     spareTracks: options.spareTracks,
+    spareOffersOut: options.spareOffersOut,
   });
   const sfu = new Sfu({
     tokens,

@@ -77,6 +77,7 @@ export async function createVoice({
     answerTimeoutMs: limits.answerTimeoutMs,
     consent: { intervalMs: limits.consentIntervalMs, timeoutMs: limits.consentTimeoutMs },
     spareTracks: limits.spareTracks,
+    spareOffersOut: limits.spareOffersOut,
   });
   void pool.warm().catch((error) => console.error('voice: listener thread did not start', error));
   sfu = new Sfu({ tokens, access, pool, publishers, tap: recorder, onPresence, limits });

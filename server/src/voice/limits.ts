@@ -52,6 +52,11 @@ export interface VoiceLimits {
    * one after another are heard at once, before any offer. VOICE_SPARE_TRACKS
    */
   spareTracks: number;
+  /**
+   * Offers adding spares one listener thread has out and unanswered at once: their answers are applied as
+   * they come, and a burst of them holds the thread's packets back. VOICE_SPARE_OFFERS_OUT
+   */
+  spareOffersOut: number;
 }
 
 export const defaultVoiceLimits: VoiceLimits = {
@@ -81,6 +86,8 @@ export const defaultVoiceLimits: VoiceLimits = {
   // A commentator often accepts two guests a second apart (a co-commentator and an analyst): with one
   // spare the second came before the first's spare was replaced, and waited for an offer of his own.
   spareTracks: 2,
+  // About 5 ms of a thread applying their answers in a row.
+  spareOffersOut: 8,
 };
 
 export function voiceLimits(config: Pick<ServerConfig, 'settings'>): VoiceLimits {
@@ -107,6 +114,7 @@ export function voiceLimits(config: Pick<ServerConfig, 'settings'>): VoiceLimits
     consentIntervalMs: numberSetting(s, 'VOICE_CONSENT_INTERVAL_MS', d.consentIntervalMs, 100),
     consentTimeoutMs: numberSetting(s, 'VOICE_CONSENT_TIMEOUT_MS', d.consentTimeoutMs, 500),
     spareTracks: numberSetting(s, 'VOICE_SPARE_TRACKS', d.spareTracks, 0),
+    spareOffersOut: numberSetting(s, 'VOICE_SPARE_OFFERS_OUT', d.spareOffersOut),
   };
 }
 

@@ -373,6 +373,64 @@ describe('offers that are not answered', () => {
   });
 });
 
+describe('spares offered by a thread', () => {
+  const voice = voiceServer({
+    roleOf: (uid) => (uid === 1 ? 'commentator' : uid < 10 ? 'speaker' : 'listener'),
+    keyByte: 10,
+    listenerThreads: 1,
+    answerTimeoutMs: 1500,
+    spareOffersOut: 1,
+  });
+  const joinAs = (uid: number, grow = true) => voice.joinAs(uid, grow);
+  const { speaking } = voice;
+  const failed = (m: VoiceMember) =>
+    m.inbox.some((x) => x.t === 'error' && x.code === 'connection-failed' && x.pc === 'down');
+  const spareOffers = (m: VoiceMember) => m.offers.filter((o) => o.update).length;
+
+  beforeAll(async () => {
+    await voice.listening();
+    await Promise.all([voice.publishers.warm(), voice.listeners.warm()]);
+  });
+  afterAll(() => voice.close());
+
+  it('go out no more at once than the limit; one never answered holds his place only until he is given up', async () => {
+    const commentator = await joinAs(1);
+    await commentator.publish();
+    speaking.add(commentator);
+    const witness = await joinAs(10, false);
+    await expect.poll(() => witness.heardOn, { timeout: 10_000 }).toBe(1);
+    // The first to join is offered first, and never answers an offer adding tracks.
+    const silent = await joinAs(11);
+    await expect.poll(() => silent.heardOn, { timeout: 10_000 }).toBe(1);
+    silent.holdUpdates = true;
+    const others = [await joinAs(12), await joinAs(13)];
+    await expect.poll(() => others.every((m) => m.heardOn === 1), { timeout: 10_000 }).toBe(true);
+
+    // His offer holds the only place until he is given up; then the others have theirs.
+    const arrived = (m: VoiceMember, what: (x: Record<string, unknown>) => boolean) =>
+      new Promise<number>((resolve) =>
+        m.ws.on('message', (data) => what(JSON.parse(String(data))) && resolve(performance.now())),
+      );
+    const spareOffered = (x: Record<string, unknown>) => x.t === 'down-offer' && x.update === true;
+    const waited = Promise.all([
+      arrived(silent, (x) => x.t === 'error' && x.code === 'connection-failed'),
+      ...others.map((m) => arrived(m, spareOffered)),
+    ]);
+    const guest = await joinAs(2);
+    await guest.publish();
+    speaking.add(guest);
+    await expect
+      .poll(() => silent.heardOn + others[0].heardOn + others[1].heardOn, { timeout: 10_000 })
+      .toBe(6);
+    const [givenUp, ...offered] = await waited;
+    expect(spareOffers(silent)).toBe(1);
+    expect(offered.every((at) => at > givenUp)).toBe(true);
+    expect(others.some(failed)).toBe(false);
+    speaking.clear();
+    for (const m of [commentator, witness, silent, ...others, guest]) m.close();
+  });
+});
+
 describe('a listener thread that ends under its listeners', () => {
   const voice = voiceServer({
     roleOf: (uid) => (uid === 1 ? 'commentator' : 'listener'),

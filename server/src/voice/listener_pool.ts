@@ -66,6 +66,8 @@ export interface ListenerPoolOptions {
   consent?: { intervalMs: number; timeoutMs: number };
   /** Unused tracks each receiving connection that grows keeps ready for speakers who start. */
   spareTracks?: number;
+  /** Offers adding spares a thread has out at once. */
+  spareOffersOut?: number;
 }
 
 export class ListenerPool {
@@ -288,6 +290,7 @@ export class ListenerPool {
         timeoutMs: defaultVoiceLimits.consentTimeoutMs,
       },
       spareTracks: this.options.spareTracks ?? defaultVoiceLimits.spareTracks,
+      spareOffersOut: this.options.spareOffersOut ?? defaultVoiceLimits.spareOffersOut,
     };
     this.workers.push(entry);
     this.starts.start(() => {

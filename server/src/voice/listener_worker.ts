@@ -28,6 +28,8 @@ interface Listener {
   grow: boolean;
   /** An offer is out and its answer not yet applied: the next waits for it. */
   offering: boolean;
+  /** That offer only adds spares, and counts in `sparesOffered`. */
+  offeringSpares: boolean;
   /** Set from an offer's sending to its answer's arrival: when it fires, the connection is given up. */
   answerTimer?: NodeJS.Timeout;
   /** Waiting in `offerQueue`. */
@@ -55,7 +57,7 @@ const SLOT_ACTIVE_MS = 3000;
 const OFFERS_AT_ONCE = 4;
 
 const port = parentPort!;
-const { ice, certificate, answerTimeoutMs, consent, spareTracks } = workerData as WorkerData &
+const { ice, certificate, answerTimeoutMs, consent, spareTracks, spareOffersOut } = workerData as WorkerData &
   SharedCertificate;
 const config = peerConfig(ice, threadCertificate(certificate));
 const listeners = new Map<number, Listener>();
@@ -69,6 +71,12 @@ let offersMaking = 0;
  */
 const spareQueue = new Set<Listener>();
 let spareTurn = false;
+/**
+ * Spares' offers out and not yet answered. Offered as fast as the thread is idle, their answers came back
+ * together, and applying a burst of them held every packet of the thread back meanwhile; at most
+ * `spareOffersOut` out at once, each answer lets the next go.
+ */
+let sparesOffered = 0;
 /** While packets wait, the next spare is tried again after this long. */
 const SPARE_RETRY_MS = 5;
 /** Per publisher thread: its packets sent here and not yet taken (see the `publishers` message). */
@@ -96,6 +104,7 @@ async function open(id: number, roomName: string, uid: number, grow: boolean) {
     spare: [],
     grow,
     offering: true,
+    offeringSpares: false,
     queued: false,
     wanted: new Set(),
   };
@@ -140,6 +149,12 @@ function giveUp(listener: Listener) {
   send({ op: 'state', id: listener.id, state: 'failed' });
 }
 
+/** An offer that could not be made leaves the connection waiting for nothing: given up as well. */
+const failOffer = (listener: Listener) => (error: unknown) => {
+  fail(listener.id)(error);
+  giveUp(listener);
+};
+
 function answer(id: number, sdp: string) {
   const listener = listeners.get(id);
   // Only the answer awaited: one out of turn would unsettle the connection's negotiation.
@@ -149,14 +164,12 @@ function answer(id: number, sdp: string) {
   listener.pc
     .setRemoteDescription({ type: 'answer', sdp })
     .then(() => {
+      spareAnswered(listener);
       listener.offering = false;
       if (listener.wanted.size > 0) queueOffer(listener);
       else wantSpare(listener);
     })
-    .catch((error) => {
-      fail(id)(error);
-      giveUp(listener);
-    });
+    .catch(failOffer(listener));
 }
 
 function close(id: number) {
@@ -166,6 +179,7 @@ function close(id: number) {
   const { room } = listener;
   room.connected.delete(listener);
   spareQueue.delete(listener);
+  spareAnswered(listener);
   clearTimeout(listener.answerTimer);
   if (--room.count === 0) rooms.delete(room.name);
   listener.pc.close().catch(() => {});
@@ -223,7 +237,7 @@ function makeOffers() {
     if (!listeners.has(listener.id) || listener.offering || listener.wanted.size === 0) continue;
     offersMaking++;
     addTracks(listener)
-      .catch(fail(listener.id))
+      .catch(failOffer(listener))
       .finally(() => {
         offersMaking--;
         // The next after a turn of the loop: werift makes an offer without waiting on anything outside,
@@ -264,13 +278,15 @@ function takeSpareTurn(afterMs?: number) {
     spareTurn = false;
     // Offers someone is waiting for go first; the last of them brings the turns back.
     if (offersMaking > 0 || offerQueue.length > 0) return;
+    // The next answer brings the turns back.
+    if (sparesOffered >= spareOffersOut) return;
     // Forwarding goes first: on a thread that cannot keep up, the spares wait.
     if (packetsWaiting()) return takeSpareTurn(SPARE_RETRY_MS);
     for (const listener of spareQueue) {
       spareQueue.delete(listener);
       // Offering already: its answer asks again if a spare is still wanted.
       if (listener.offering || !listeners.has(listener.id) || !lacksSpares(listener)) continue;
-      addSpares(listener).catch(fail(listener.id));
+      addSpares(listener).catch(failOffer(listener));
       break;
     }
     takeSpareTurn();
@@ -282,11 +298,21 @@ function takeSpareTurn(afterMs?: number) {
 async function addSpares(listener: Listener) {
   const { pc } = listener;
   listener.offering = true;
+  listener.offeringSpares = true;
+  sparesOffered++;
   // Spares already while the offer is out: a slot that starts meanwhile takes one and is heard once the
   // answer is in, with no offer of its own.
   fillSpares(listener);
   await pc.setLocalDescription(await pc.createOffer());
   offer(listener, true);
+}
+
+/** A spares' offer answered, or its connection gone: the next may go. */
+function spareAnswered(listener: Listener) {
+  if (!listener.offeringSpares) return;
+  listener.offeringSpares = false;
+  sparesOffered--;
+  takeSpareTurn();
 }
 
 /** Offers the connection again with a track for each slot that wants one. */

@@ -49,6 +49,8 @@ export interface WorkerData {
   consent: { intervalMs: number; timeoutMs: number };
   /** Unused tracks a receiving connection that grows keeps (see `spare` in listener_worker.ts). */
   spareTracks: number;
+  /** Offers adding spares out and unanswered at once on the thread, at most. */
+  spareOffersOut: number;
 }
 
 /** Added by threads.ts to what every voice thread is started with: the process's DTLS certificate. */
