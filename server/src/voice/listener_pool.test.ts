@@ -246,7 +246,7 @@ describe('receiving connections that grow, as many spares as the server keeps', 
   });
   afterAll(() => voice.close());
 
-  it('a second guest soon after the first is heard with no offer answered; a third once the spares offered are answered', async () => {
+  it('a second guest soon after the first is heard with no offer answered; a third once the spares offered since are answered', async () => {
     const commentator = await joinAs(1);
     await commentator.publish();
     speaking.add(commentator);
@@ -255,8 +255,14 @@ describe('receiving connections that grow, as many spares as the server keeps', 
     // One answers nothing that adds tracks (answers on their way, a phone slow to answer); one answers.
     const [holding, answering] = await Promise.all([joinAs(11), joinAs(12)]);
     await expect.poll(() => holding.heardOn + answering.heardOn, { timeout: 10_000 }).toBe(2);
-    // The commentator's track and two spares.
-    expect(shapes(holding.offers)).toEqual([[3, false]]);
+    // The commentator's track and a spare; once the connection is up, another spare.
+    for (const m of [holding, answering])
+      await expect
+        .poll(() => shapes(m.offers), { timeout: 10_000 })
+        .toEqual([
+          [2, false],
+          [3, true],
+        ]);
     holding.holdUpdates = true;
 
     // Two guests, one right after the other: both heard on tracks of the join's offer.
@@ -265,8 +271,8 @@ describe('receiving connections that grow, as many spares as the server keeps', 
     speaking.add(first);
     speaking.add(second);
     await expect.poll(() => holding.heardOn + answering.heardOn, { timeout: 10_000 }).toBe(6);
-    const joinedWith = ssrcsOf(String(holding.offers[0].sdp));
-    expect([...holding.heardBySsrc.keys()].every((ssrc) => joinedWith.has(ssrc))).toBe(true);
+    const answered = ssrcsOf(String(holding.offers[1].sdp));
+    expect([...holding.heardBySsrc.keys()].every((ssrc) => answered.has(ssrc))).toBe(true);
 
     // A third before any spare offered since is answered: heard once it is.
     speaking.add(third);
@@ -277,10 +283,15 @@ describe('receiving connections that grow, as many spares as the server keeps', 
     // Then both have spares again: four speakers and two spares fill the six slots.
     for (const m of [holding, answering])
       await expect.poll(() => tracksOf(String(m.offers.at(-1)?.sdp)), { timeout: 10_000 }).toBe(6);
-    // Who joins now gets every track in use and what room is left for spares.
+    // Who joins now gets every track in use and a spare, then the last slot as another.
     const late = await joinAs(13);
     await expect.poll(() => late.heardOn, { timeout: 10_000 }).toBe(4);
-    expect(shapes(late.offers)).toEqual([[6, false]]);
+    await expect
+      .poll(() => shapes(late.offers), { timeout: 10_000 })
+      .toEqual([
+        [5, false],
+        [6, true],
+      ]);
     speaking.clear();
     for (const m of [commentator, witness, holding, answering, first, second, third, late]) m.close();
   });
@@ -379,6 +390,7 @@ describe('spares offered by a thread', () => {
     keyByte: 10,
     listenerThreads: 1,
     answerTimeoutMs: 1500,
+    spareTracks: 1,
     spareOffersOut: 1,
   });
   const joinAs = (uid: number, grow = true) => voice.joinAs(uid, grow);

@@ -30,6 +30,13 @@ interface Listener {
   offering: boolean;
   /** That offer only adds spares, and counts in `sparesOffered`. */
   offeringSpares: boolean;
+  /** Not yet up since the join. */
+  joining: boolean;
+  /**
+   * Counted in `settingUp`: from the join's answer until the connection is up, `SETTING_UP_MS` at most (a
+   * join not answered costs the thread nothing meanwhile, and holds nothing back).
+   */
+  settingUp?: NodeJS.Timeout;
   /** Set from an offer's sending to its answer's arrival: when it fires, the connection is given up. */
   answerTimer?: NodeJS.Timeout;
   /** Waiting in `offerQueue`. */
@@ -77,6 +84,15 @@ let spareTurn = false;
  * `spareOffersOut` out at once, each answer lets the next go.
  */
 let sparesOffered = 0;
+/**
+ * Connections being set up on this thread. Every track of a join's offer costs that join's offer and answer
+ * (measured: two spares in it took a crowd's joins from about 240 to 140–180 a second), so a join's offer
+ * carries one spare, and the others come after, while no connection is being set up.
+ */
+let settingUp = 0;
+const JOIN_SPARES = 1;
+/** A connection still not up this long after its join's answer holds the spares back no longer. */
+const SETTING_UP_MS = 3000;
 /** While packets wait, the next spare is tried again after this long. */
 const SPARE_RETRY_MS = 5;
 /** Per publisher thread: its packets sent here and not yet taken (see the `publishers` message). */
@@ -105,6 +121,7 @@ async function open(id: number, roomName: string, uid: number, grow: boolean) {
     grow,
     offering: true,
     offeringSpares: false,
+    joining: true,
     queued: false,
     wanted: new Set(),
   };
@@ -114,12 +131,17 @@ async function open(id: number, roomName: string, uid: number, grow: boolean) {
     const inUse = active !== undefined && active.source !== uid && now - active.at < SLOT_ACTIVE_MS;
     if (!grow || inUse) listener.bySlot[slot] = addTrack(pc);
   }
-  fillSpares(listener);
+  fillSpares(listener, JOIN_SPARES);
   listeners.set(id, listener);
   const joined = room;
   pc.connectionStateChange.subscribe((state) => {
     if (!listeners.has(id)) return;
-    if (state === 'connected') joined.connected.add(listener);
+    if (state === 'connected') {
+      joined.connected.add(listener);
+      listener.joining = false;
+      setUp(listener);
+      wantSpare(listener);
+    }
     send({ op: 'state', id, state });
   });
   await pc.setLocalDescription(await pc.createOffer());
@@ -161,6 +183,10 @@ function answer(id: number, sdp: string) {
   if (!listener?.answerTimer) return;
   clearTimeout(listener.answerTimer);
   listener.answerTimer = undefined;
+  if (listener.joining && !listener.settingUp) {
+    settingUp++;
+    listener.settingUp = setTimeout(() => setUp(listener), SETTING_UP_MS);
+  }
   listener.pc
     .setRemoteDescription({ type: 'answer', sdp })
     .then(() => {
@@ -180,6 +206,7 @@ function close(id: number) {
   room.connected.delete(listener);
   spareQueue.delete(listener);
   spareAnswered(listener);
+  setUp(listener);
   clearTimeout(listener.answerTimer);
   if (--room.count === 0) rooms.delete(room.name);
   listener.pc.close().catch(() => {});
@@ -250,19 +277,28 @@ function makeOffers() {
   }
 }
 
-/** Adds the spare tracks a connection that grows lacks, while it has room; true if it added any. */
-function fillSpares(listener: Listener): boolean {
+/** Adds the spare tracks a connection that grows lacks (up to `upTo`), while it has room. */
+function fillSpares(listener: Listener, upTo = spareTracks) {
   const { pc } = listener;
-  let added = false;
-  while (listener.grow && listener.spare.length < spareTracks && pc.getTransceivers().length < SLOTS) {
+  const wanted = Math.min(upTo, spareTracks);
+  while (listener.grow && listener.spare.length < wanted && pc.getTransceivers().length < SLOTS)
     listener.spare.push(addTrack(pc));
-    added = true;
-  }
-  return added;
 }
 
+/** The connection is up (or gone, or slow): it no longer holds the spares back. */
+function setUp(listener: Listener) {
+  if (!listener.settingUp) return;
+  clearTimeout(listener.settingUp);
+  listener.settingUp = undefined;
+  if (--settingUp === 0) takeSpareTurn();
+}
+
+/** Spares are offered to a connection that is up: one not yet up gets them once it is. */
 const lacksSpares = (listener: Listener) =>
-  listener.grow && listener.spare.length < spareTracks && listener.pc.getTransceivers().length < SLOTS;
+  listener.grow &&
+  !listener.joining &&
+  listener.spare.length < spareTracks &&
+  listener.pc.getTransceivers().length < SLOTS;
 
 /** A connection that grows and lacks spare tracks gets them in the background. */
 function wantSpare(listener: Listener) {
@@ -278,8 +314,8 @@ function takeSpareTurn(afterMs?: number) {
     spareTurn = false;
     // Offers someone is waiting for go first; the last of them brings the turns back.
     if (offersMaking > 0 || offerQueue.length > 0) return;
-    // The next answer brings the turns back.
-    if (sparesOffered >= spareOffersOut) return;
+    // The next answer, or the last connection set up, brings the turns back.
+    if (sparesOffered >= spareOffersOut || settingUp > 0) return;
     // Forwarding goes first: on a thread that cannot keep up, the spares wait.
     if (packetsWaiting()) return takeSpareTurn(SPARE_RETRY_MS);
     for (const listener of spareQueue) {
