@@ -138,6 +138,9 @@ describe("a listener's connection once it is up", () => {
         ['wrong password', check(agent, { password: 'not-the-password-at-all' }).bytes],
         ['no integrity', check(agent, { integrity: false }).bytes],
         ['another ufrag', check(agent, { username: `other:${agent.localUsername}` }).bytes],
+        // Names an object has of its own: earlier credentials are looked up by fragment.
+        ['ufrag "constructor"', check(agent, { username: `constructor:${agent.localUsername}` }).bytes],
+        ['ufrag "__proto__"', check(agent, { username: `__proto__:${agent.localUsername}` }).bytes],
         ['wrong fingerprint', wrongFingerprint],
         ['cut short', signed.subarray(0, signed.length - 12)],
         [

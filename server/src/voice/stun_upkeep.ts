@@ -146,17 +146,33 @@ function guard(ice: IceAgent, protocol: StunProtocol) {
   const werift = protocol.datagramReceived;
   protocol.datagramReceived = function (this: StunProtocol, data, addr) {
     if (data.length >= HEADER && data[0] < 2 && data.readUInt32BE(4) === COOKIE) {
-      const type = data.readUInt16BE(0);
-      // A request: class bits (0x0110) both clear.
-      if ((type & 0x0110) === 0) {
-        const request = readRequest(ice, data);
-        if (!request) return;
-        if (kept.get(ice)?.upkeep?.answer(protocol, data, addr, request)) return;
-        if (answerForWerift(ice, protocol, data, addr, request)) return;
-      } else if (type === BINDING_SUCCESS && kept.get(ice)?.upkeep?.answered(protocol, data, addr)) return;
+      let taken: boolean;
+      try {
+        taken = takeStun(ice, protocol, data, addr);
+      } catch (error) {
+        // Whatever it was, it does not reach werift; the thread goes on.
+        console.error('voice: a STUN message could not be handled', error);
+        return;
+      }
+      if (taken) return;
     }
     werift.call(this, data, addr);
   };
+}
+
+/** Whether a STUN message was taken here (answered, or dropped as not authentic): false leaves it to werift. */
+function takeStun(ice: IceAgent, protocol: StunProtocol, data: Buffer, addr: [string, number]): boolean {
+  const type = data.readUInt16BE(0);
+  // A request: class bits (0x0110) both clear.
+  if ((type & 0x0110) === 0) {
+    const request = readRequest(ice, data);
+    if (!request) return true;
+    return (
+      (kept.get(ice)?.upkeep?.answer(protocol, data, addr, request) ?? false) ||
+      answerForWerift(ice, protocol, data, addr, request)
+    );
+  }
+  return type === BINDING_SUCCESS && (kept.get(ice)?.upkeep?.answered(protocol, data, addr) ?? false);
 }
 
 /**
@@ -264,8 +280,10 @@ function readRequest(ice: IceAgent, data: Buffer): Request | undefined {
   const colon = username.indexOf(0x3a);
   const ufrag = (colon < 0 ? username : username.subarray(0, colon)).toString('utf8');
   const current = ufrag === ice.localUsername;
-  const password = current ? ice.localPassword : ice.userHistory?.[ufrag];
-  if (!password) return undefined;
+  // Earlier credentials by their fragment: a plain object, so only its own string values count.
+  const history = ice.userHistory;
+  const password = current ? ice.localPassword : history && Object.hasOwn(history, ufrag) && history[ufrag];
+  if (typeof password !== 'string' || !password) return undefined;
   const expected = integrityOf(data, integrity, Buffer.from(password, 'utf8'));
   if (!timingSafeEqual(expected, data.subarray(integrity + 4, integrity + 24))) return undefined;
   return {
