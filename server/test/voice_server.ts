@@ -143,7 +143,7 @@ export interface VoiceServerOptions {
   listenerThreads: number;
   /** How long a listener thread waits for the answer to an offer. */
   answerTimeoutMs?: number;
-  /** The listener threads' consent checks (shorter than a browser's, to see them fail in a test). */
+  /** The threads' consent checks (shorter than a browser's, to see them fail in a test). */
   consent?: ListenerPoolOptions['consent'];
   spareTracks?: number;
   spareOffersOut?: number;
@@ -162,6 +162,7 @@ export function voiceServer(options: VoiceServerOptions) {
     maxThreads: 1,
     queueLimit: 1000,
     onAudio: () => {},
+    consent: options.consent,
     ...options.publishers,
   });
   const listeners = new ListenerPool({

@@ -62,6 +62,7 @@ export async function createVoice({
     perThread: limits.publishersPerThread,
     maxThreads: limits.publisherThreads,
     queueLimit: limits.threadQueue,
+    consent: { intervalMs: limits.consentIntervalMs, timeoutMs: limits.consentTimeoutMs },
     onAudio: (room, uid, payload) => recorder.onPacket(room, uid, payload),
     startThread: startPublisherThread,
     restart,

@@ -40,11 +40,11 @@ export interface VoiceLimits {
    * failed (his client asks for a new one). VOICE_ANSWER_TIMEOUT_MS
    */
   answerTimeoutMs: number;
-  /** How often a listener's connection checks that his side still takes its packets. VOICE_CONSENT_INTERVAL_MS */
+  /** How often an audio connection checks that the member's side is still there. VOICE_CONSENT_INTERVAL_MS */
   consentIntervalMs: number;
   /**
-   * A listener's connection without an answer to those checks for this long fails (a phone that died or
-   * left the network), and he is let go. VOICE_CONSENT_TIMEOUT_MS
+   * An audio connection without an answer to those checks for this long fails (a phone that died or left
+   * the network): a listener is let go, a speaker publishes again. VOICE_CONSENT_TIMEOUT_MS
    */
   consentTimeoutMs: number;
   /**

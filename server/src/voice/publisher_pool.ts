@@ -3,6 +3,8 @@
 // signalling) is never on the way of a packet. The signalling stays on the main thread and is relayed here.
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import type { ListenerThreadLinks } from './listener_pool.ts';
+import { defaultVoiceLimits } from './limits.ts';
+import type { ConsentTiming } from './stun_upkeep.ts';
 import { type IceSettings, SLOTS } from './signalling.ts';
 import { type RestartWait, startVoiceThread, ThreadStarts } from './threads.ts';
 import {
@@ -31,6 +33,8 @@ export interface PublisherPoolOptions {
   onAudio(room: string, uid: number, payload: Buffer): void;
   /** How long an answer to an offer may take. */
   answerTimeoutMs?: number;
+  /** How often a connection checks its speaker's consent, and how long it lasts without an answer. */
+  consent?: ConsentTiming;
   idleThreadMs?: number;
   /** Starts a thread with the publishers' code (tests give threads that cannot start). */
   startThread?: (entry: URL, workerData: PublisherWorkerData) => Promise<Worker>;
@@ -317,6 +321,10 @@ export class PublisherPool {
       ice: this.options.ice,
       queueLimit: this.options.queueLimit,
       audioQueued,
+      consent: this.options.consent ?? {
+        intervalMs: defaultVoiceLimits.consentIntervalMs,
+        timeoutMs: defaultVoiceLimits.consentTimeoutMs,
+      },
     };
     this.threads.push(thread);
     this.endWhenIdle(thread);

@@ -5,6 +5,7 @@ import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { RTCPeerConnection, RtpHeader, RtpPacket } from 'werift';
 import { peerConfig } from './rtc.ts';
 import { iceCandidate } from './signalling.ts';
+import { type IceAgent, keepConsent } from './stun_upkeep.ts';
 import { threadCertificate } from './werift_tuning.ts';
 import {
   type FromPublisherWorker,
@@ -44,7 +45,8 @@ interface Link {
 }
 
 const port = parentPort!;
-const { ice, queueLimit, audioQueued, certificate } = workerData as PublisherWorkerData & SharedCertificate;
+const { ice, queueLimit, audioQueued, certificate, consent } = workerData as PublisherWorkerData &
+  SharedCertificate;
 const audioCount = new Int32Array(audioQueued);
 const config = peerConfig(ice, threadCertificate(certificate));
 const publishers = new Map<number, Publisher>();
@@ -85,6 +87,9 @@ async function answer(id: number, sdp: string) {
   // Receive only: whatever the offer asked for, nothing is sent back on this connection.
   for (const transceiver of pc.getTransceivers()) transceiver.setDirection('recvonly');
   await pc.setLocalDescription(await pc.createAnswer());
+  // As on a listener's connection: only authentic binding requests answered, consent kept cheaply.
+  for (const transport of pc.iceTransports)
+    keepConsent(transport.connection as unknown as IceAgent, { timing: consent });
   if (publishers.get(id) !== publisher) return;
   send({ op: 'answer', id, sdp: pc.localDescription!.sdp });
 }

@@ -12,9 +12,10 @@ interface Protocol {
 }
 type Agent = IceAgent & { nominated: { remoteAddr: Addr; protocol: Protocol } };
 
-/** The werift agent of a member's receiving connection: the listener's side of the STUN. */
-const agentOf = (member: VoiceMember) =>
-  (member as unknown as { down: RTCPeerConnection }).down.iceTransports[0].connection as unknown as Agent;
+/** The werift agent of a member's receiving (`down`) or microphone (`up`) connection: his side of the STUN. */
+const agentOf = (member: VoiceMember, side: 'down' | 'up' = 'down') =>
+  (member as unknown as Record<typeof side, RTCPeerConnection>)[side].iceTransports[0]
+    .connection as unknown as Agent;
 
 /** Watches what comes to the listener's side: the server's binding requests and every success response. */
 function watch(agent: Agent) {
@@ -36,7 +37,7 @@ function check(agent: Agent, change: { password?: string; username?: string; int
   const message = new Message(methods.BINDING, classes.REQUEST)
     .setAttribute('USERNAME', change.username ?? `${agent.remoteUsername}:${agent.localUsername}`)
     .setAttribute('PRIORITY', 1853824767)
-    .setAttribute('ICE-CONTROLLED', agent.tieBreaker);
+    .setAttribute(agent.iceControlling ? 'ICE-CONTROLLING' : 'ICE-CONTROLLED', agent.tieBreaker);
   if (change.integrity !== false)
     message.addMessageIntegrity(Buffer.from(change.password ?? agent.remotePassword));
   message.addFingerprint();
@@ -117,58 +118,65 @@ describe("a listener's connection once it is up", () => {
     other.close();
   });
 
-  it('answers no binding request that is not authentic, from him or from elsewhere, and keeps going', async () => {
-    const member = await listening(5);
-    const agent = agentOf(member);
-    const seen = watch(agent);
-    const { remoteAddr } = agent.nominated;
-    const socket = agent.nominated.protocol.transport.socket;
-    const elsewhere = createSocket('udp4');
-    const answeredElsewhere = new Set<string>();
-    elsewhere.on('message', (data) => {
-      const message = parseMessage(data);
-      if (message) answeredElsewhere.add(message.transactionIdHex);
-    });
-    await new Promise<void>((r) => elsewhere.bind(0, '127.0.0.2', r));
-    try {
-      const wrongFingerprint = Buffer.from(check(agent).bytes);
-      wrongFingerprint[wrongFingerprint.length - 1] ^= 1;
-      const signed = check(agent).bytes;
-      const forged: Array<[string, Buffer]> = [
-        ['wrong password', check(agent, { password: 'not-the-password-at-all' }).bytes],
-        ['no integrity', check(agent, { integrity: false }).bytes],
-        ['another ufrag', check(agent, { username: `other:${agent.localUsername}` }).bytes],
-        // Names an object has of its own: earlier credentials are looked up by fragment.
-        ['ufrag "constructor"', check(agent, { username: `constructor:${agent.localUsername}` }).bytes],
-        ['ufrag "__proto__"', check(agent, { username: `__proto__:${agent.localUsername}` }).bytes],
-        ['wrong fingerprint', wrongFingerprint],
-        ['cut short', signed.subarray(0, signed.length - 12)],
-        [
-          'length past its end',
-          Buffer.concat([signed.subarray(0, 2), Buffer.from([0x7f, 0xf0]), signed.subarray(4)]),
-        ],
-        ['header only', signed.subarray(0, 20)],
-      ];
-      const ids = (message: Buffer) => message.subarray(8, 20).toString('hex');
-      for (const [, bytes] of forged) {
-        socket.send(bytes, remoteAddr[1], remoteAddr[0]);
-        elsewhere.send(bytes, remoteAddr[1], remoteAddr[0]);
+  // His microphone's connection (the server answered his offer) as his receiving one (the server offered).
+  it.each([
+    ['receiving', 5],
+    ['microphone', 6],
+  ] as const)(
+    'answers no binding request that is not authentic on his %s connection, from him or from elsewhere, and keeps going',
+    async (which, uid) => {
+      const member = await listening(uid);
+      const agent = which === 'receiving' ? agentOf(member) : agentOf(commentator, 'up');
+      const seen = watch(agent);
+      const { remoteAddr } = agent.nominated;
+      const socket = agent.nominated.protocol.transport.socket;
+      const elsewhere = createSocket('udp4');
+      const answeredElsewhere = new Set<string>();
+      elsewhere.on('message', (data) => {
+        const message = parseMessage(data);
+        if (message) answeredElsewhere.add(message.transactionIdHex);
+      });
+      await new Promise<void>((r) => elsewhere.bind(0, '127.0.0.2', r));
+      try {
+        const wrongFingerprint = Buffer.from(check(agent).bytes);
+        wrongFingerprint[wrongFingerprint.length - 1] ^= 1;
+        const signed = check(agent).bytes;
+        const forged: Array<[string, Buffer]> = [
+          ['wrong password', check(agent, { password: 'not-the-password-at-all' }).bytes],
+          ['no integrity', check(agent, { integrity: false }).bytes],
+          ['another ufrag', check(agent, { username: `other:${agent.localUsername}` }).bytes],
+          // Names an object has of its own: earlier credentials are looked up by fragment.
+          ['ufrag "constructor"', check(agent, { username: `constructor:${agent.localUsername}` }).bytes],
+          ['ufrag "__proto__"', check(agent, { username: `__proto__:${agent.localUsername}` }).bytes],
+          ['wrong fingerprint', wrongFingerprint],
+          ['cut short', signed.subarray(0, signed.length - 12)],
+          [
+            'length past its end',
+            Buffer.concat([signed.subarray(0, 2), Buffer.from([0x7f, 0xf0]), signed.subarray(4)]),
+          ],
+          ['header only', signed.subarray(0, 20)],
+        ];
+        const ids = (message: Buffer) => message.subarray(8, 20).toString('hex');
+        for (const [, bytes] of forged) {
+          socket.send(bytes, remoteAddr[1], remoteAddr[0]);
+          elsewhere.send(bytes, remoteAddr[1], remoteAddr[0]);
+        }
+        // Then one authentic check from him: answered, and after the forged ones.
+        const genuine = check(agent).bytes;
+        socket.send(genuine, remoteAddr[1], remoteAddr[0]);
+        await expect.poll(() => seen.answered.has(ids(genuine)), { timeout: 5000 }).toBe(true);
+        await new Promise((r) => setTimeout(r, 300));
+        const answered = forged.filter(([, b]) => seen.answered.has(ids(b)) || answeredElsewhere.has(ids(b)));
+        expect(answered.map(([name]) => name)).toEqual([]);
+        const heard = member.heard.length;
+        await expect.poll(() => member.heard.length, { timeout: 5000 }).toBeGreaterThan(heard + 10);
+        expect(failures(member)).toBe(0);
+      } finally {
+        elsewhere.close();
+        member.close();
       }
-      // Then one authentic check from him: answered, and after the forged ones.
-      const genuine = check(agent).bytes;
-      socket.send(genuine, remoteAddr[1], remoteAddr[0]);
-      await expect.poll(() => seen.answered.has(ids(genuine)), { timeout: 5000 }).toBe(true);
-      await new Promise((r) => setTimeout(r, 300));
-      const answered = forged.filter(([, b]) => seen.answered.has(ids(b)) || answeredElsewhere.has(ids(b)));
-      expect(answered.map(([name]) => name)).toEqual([]);
-      const heard = member.heard.length;
-      await expect.poll(() => member.heard.length, { timeout: 5000 }).toBeGreaterThan(heard + 10);
-      expect(failures(member)).toBe(0);
-    } finally {
-      elsewhere.close();
-      member.close();
-    }
-  });
+    },
+  );
 });
 
 describe('a consent check written by hand', () => {

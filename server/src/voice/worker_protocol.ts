@@ -91,4 +91,6 @@ export interface PublisherWorkerData {
   queueLimit: number;
   /** One Int32: audio messages to the main thread sent and not yet taken. */
   audioQueued: SharedArrayBuffer;
+  /** A publisher's connection's consent checks, as a listener's. */
+  consent: { intervalMs: number; timeoutMs: number };
 }
