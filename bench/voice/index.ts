@@ -27,17 +27,17 @@ import {
   startVoiceServer,
   toneFile,
 } from '../../e2e/fixtures/voice/harness.ts';
-import { ask, repoRoot, stop, threadUsage, usage } from '../lib/proc.ts';
-import { percentile, type Row, ratio, sleep, within } from '../lib/stats.ts';
+import { ask, repoRoot, threadUsage, usage } from '../lib/proc.ts';
+import { percentile, type Row, ratio, sleep } from '../lib/stats.ts';
 import { forwardingUnderApiLoad } from './api_load.ts';
 import { directCallLatencies } from './direct_call.ts';
 import { newSpeakerRuns } from './new_speaker.ts';
 import { quietListeners } from './quiet_listeners.ts';
 import { recordingUnderApiLoad } from './recording_gaps.ts';
 import type { LoadCommand } from './load_worker.ts';
-import { startLoadProcesses } from './load_processes.ts';
+import { addListeners, startLoadProcesses, stopLoadProcesses } from './load_processes.ts';
 import { VoiceServerProcess } from './server_process.ts';
-import { NodeVoiceClient } from './node_client.ts';
+import { NodeVoiceClient, sendStampedAudio } from './node_client.ts';
 
 const BURST_MS = 100;
 const PERIOD_MS = 400;
@@ -140,13 +140,7 @@ async function nodeRuns(): Promise<Row[]> {
     publisher = new NodeVoiceClient({ url, token: (await mint([1]))[0], channel: room, uid: 1 });
     await publisher.join();
     await publisher.publish();
-    let seq = 0;
-    const payload = Buffer.alloc(80, 0x55);
-    timer = setInterval(() => {
-      seq++;
-      payload.writeDoubleLE(performance.timeOrigin + performance.now(), 0);
-      publisher?.sendAudio(seq & 0xffff, (seq * 960) >>> 0, Buffer.from(payload));
-    }, 20);
+    timer = sendStampedAudio(publisher, 20);
     await sleep(500);
 
     // Join to first packet, one listener at a time.
@@ -198,20 +192,10 @@ async function nodeRuns(): Promise<Row[]> {
       if (performance.now() - started > CAPACITY_BUDGET_MS) break;
       const uids = Array.from({ length: step - total }, () => uid++);
       const tokens = await mint(uids);
-      const grants: Array<Array<{ token: string; uid: number }>> = loaders.map(() => []);
-      for (const [n, u] of uids.entries()) grants[n % loaders.length].push({ token: tokens[n], uid: u });
       const addedAt = performance.now();
       const admitCpu = usage(server.pid!).cpu;
       const admitLoadCpu = loaders.reduce((sum, l) => sum + usage(l.pid!).cpu, 0);
-      const added = await Promise.all(
-        loaders.map((l, i) =>
-          ask<{ failed: number; failures: Record<string, number> }>(
-            l,
-            { op: 'add', grants: grants[i], concurrency: JOINS_AT_ONCE } satisfies LoadCommand,
-            'added',
-          ),
-        ),
-      );
+      const added = await addListeners(loaders, uids, tokens, JOINS_AT_ONCE);
       const admitSeconds = (performance.now() - addedAt) / 1000;
       const admissions = uids.length / admitSeconds;
       // CPU while admitting, per admission: the server's (less what forwarding to the listeners already in
@@ -291,12 +275,7 @@ async function nodeRuns(): Promise<Row[]> {
     );
   } finally {
     clearInterval(timer);
-    for (const l of loaders) l.send({ op: 'close' } satisfies LoadCommand);
-    await Promise.all(
-      loaders.map((l) =>
-        within(new Promise((r) => l.once('exit', r)), 'a load process stopping', 10_000).catch(() => stop(l)),
-      ),
-    );
+    await stopLoadProcesses(loaders);
     publisher?.close();
     await server.stop();
   }

@@ -286,3 +286,14 @@ function payloadOf(rtp: Buffer): Buffer {
   const end = rtp[0] & 0x20 ? rtp.length - rtp[rtp.length - 1] : rtp.length;
   return rtp.subarray(offset, end);
 }
+
+/** Sends an 80-byte packet every `everyMs`, its send time in the first 8 bytes (what listeners measure). */
+export function sendStampedAudio(client: NodeVoiceClient, everyMs: number): NodeJS.Timeout {
+  let seq = 0;
+  const payload = Buffer.alloc(80, 0x55);
+  return setInterval(() => {
+    seq++;
+    payload.writeDoubleLE(performance.timeOrigin + performance.now(), 0);
+    client.sendAudio(seq & 0xffff, (seq * 960) >>> 0, Buffer.from(payload));
+  }, everyMs);
+}

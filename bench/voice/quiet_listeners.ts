@@ -5,11 +5,11 @@
 // VOICE_BENCH_QUIET_LISTENERS (300) and VOICE_BENCH_QUIET_MS (40,000) set its size.
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { ask, stop, usage } from '../lib/proc.ts';
-import { type Row, sleep, within } from '../lib/stats.ts';
+import { ask, usage } from '../lib/proc.ts';
+import { type Row, sleep } from '../lib/stats.ts';
 import type { LoadCommand } from './load_worker.ts';
-import { startLoadProcesses } from './load_processes.ts';
-import { NodeVoiceClient } from './node_client.ts';
+import { addListeners, startLoadProcesses, stopLoadProcesses } from './load_processes.ts';
+import { NodeVoiceClient, sendStampedAudio } from './node_client.ts';
 import { VoiceServerProcess } from './server_process.ts';
 
 const LISTENERS = Number(process.env.VOICE_BENCH_QUIET_LISTENERS) || 300;
@@ -28,27 +28,11 @@ export async function quietListeners(): Promise<Row[]> {
     publisher = new NodeVoiceClient({ url, token: (await server.mint(room, [1]))[0], channel: room, uid: 1 });
     await publisher.join();
     await publisher.publish();
-    let seq = 0;
-    const payload = Buffer.alloc(80, 0x55);
-    timer = setInterval(() => {
-      seq++;
-      payload.writeDoubleLE(performance.timeOrigin + performance.now(), 0);
-      publisher?.sendAudio(seq & 0xffff, (seq * 960) >>> 0, Buffer.from(payload));
-    }, 1000);
+    timer = sendStampedAudio(publisher, 1000);
     await startLoadProcesses(join(import.meta.dirname, 'load_worker.ts'), { url, channel: room }, loaders, 4);
     const uids = Array.from({ length: LISTENERS }, (_, i) => 1000 + i);
     const tokens = await server.mint(room, uids);
-    const grants: Array<Array<{ token: string; uid: number }>> = loaders.map(() => []);
-    for (const [n, uid] of uids.entries()) grants[n % loaders.length].push({ token: tokens[n], uid });
-    const added = await Promise.all(
-      loaders.map((l, i) =>
-        ask<{ failed: number }>(
-          l,
-          { op: 'add', grants: grants[i], concurrency: 16 } satisfies LoadCommand,
-          'added',
-        ),
-      ),
-    );
+    const added = await addListeners(loaders, uids, tokens, 16);
     const failed = added.reduce((sum, a) => sum + a.failed, 0);
     await sleep(SETTLE_MS);
     const cpuStart = usage(server.pid!).cpu;
@@ -82,12 +66,7 @@ export async function quietListeners(): Promise<Row[]> {
     ];
   } finally {
     clearInterval(timer);
-    for (const l of loaders) l.send({ op: 'close' } satisfies LoadCommand);
-    await Promise.all(
-      loaders.map((l) =>
-        within(new Promise((r) => l.once('exit', r)), 'a load process stopping', 10_000).catch(() => stop(l)),
-      ),
-    );
+    await stopLoadProcesses(loaders);
     publisher?.close();
     await server.stop();
   }

@@ -7,11 +7,10 @@
 // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/p" profiles the server and every thread of it.
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { ask, repoRoot, stop, threadUsage, usage } from '../lib/proc.ts';
+import { repoRoot, threadUsage, usage } from '../lib/proc.ts';
 import { load, type Row, sleep } from '../lib/stats.ts';
-import type { LoadCommand } from '../voice/load_worker.ts';
-import { startLoadProcesses } from '../voice/load_processes.ts';
-import { NodeVoiceClient } from '../voice/node_client.ts';
+import { addListeners, startLoadProcesses, stopLoadProcesses } from '../voice/load_processes.ts';
+import { NodeVoiceClient, sendStampedAudio } from '../voice/node_client.ts';
 import { VoiceServerProcess } from '../voice/server_process.ts';
 
 const ROUNDS = (process.env.VOICE_ADMISSION_ROUNDS ?? '250,250,500,500').split(',').map(Number);
@@ -30,13 +29,7 @@ export async function run(): Promise<Row[]> {
     publisher = new NodeVoiceClient({ url, token: (await server.mint(room, [1]))[0], channel: room, uid: 1 });
     await publisher.join();
     await publisher.publish();
-    let seq = 0;
-    const payload = Buffer.alloc(80, 0x55);
-    timer = setInterval(() => {
-      seq++;
-      payload.writeDoubleLE(performance.timeOrigin + performance.now(), 0);
-      publisher?.sendAudio(seq & 0xffff, (seq * 960) >>> 0, Buffer.from(payload));
-    }, PACKET_MS);
+    timer = sendStampedAudio(publisher, PACKET_MS);
     await startLoadProcesses(
       join(repoRoot, 'bench', 'voice', 'load_worker.ts'),
       { url, channel: room },
@@ -49,22 +42,12 @@ export async function run(): Promise<Row[]> {
     for (const [index, n] of ROUNDS.entries()) {
       const uids = Array.from({ length: n }, () => uid++);
       const tokens = await server.mint(room, uids);
-      const grants: Array<Array<{ token: string; uid: number }>> = loaders.map(() => []);
-      for (const [k, u] of uids.entries()) grants[k % loaders.length].push({ token: tokens[k], uid: u });
       const loadAtStart = load();
       const cpu0 = usage(pid).cpu;
       const main0 = threadUsage(pid).get(pid) ?? 0;
       const loaders0 = loaders.reduce((s, l) => s + usage(l.pid!).cpu, 0);
       const started = performance.now();
-      const added = await Promise.all(
-        loaders.map((l, i) =>
-          ask<{ failed: number; failures: Record<string, number> }>(
-            l,
-            { op: 'add', grants: grants[i], concurrency: JOINS_AT_ONCE } satisfies LoadCommand,
-            'added',
-          ),
-        ),
-      );
+      const added = await addListeners(loaders, uids, tokens, JOINS_AT_ONCE);
       const seconds = (performance.now() - started) / 1000;
       const serverMs = ((usage(pid).cpu - cpu0) * 1000) / n;
       const mainMs = (((threadUsage(pid).get(pid) ?? 0) - main0) * 1000) / n;
@@ -85,9 +68,7 @@ export async function run(): Promise<Row[]> {
     return rows;
   } finally {
     if (timer) clearInterval(timer);
-    for (const loader of loaders) loader.send({ op: 'close' } satisfies LoadCommand);
-    await sleep(300);
-    await Promise.all(loaders.map((l) => stop(l)));
+    await stopLoadProcesses(loaders);
     publisher?.close();
     await server.stop();
   }
