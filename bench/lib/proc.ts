@@ -37,6 +37,26 @@ export function threadUsage(pid: number): Map<number, number> {
   return threads;
 }
 
+/**
+ * Seconds a process's threads have waited, runnable, for a CPU so far (the kernel's run-queue delay,
+ * /proc/<pid>/task/<tid>/schedstat), in all and for its main thread: a busy thread on a full machine waits
+ * for a core, which its CPU figure does not show.
+ */
+export function cpuWait(pid: number): { all: number; main: number } {
+  let all = 0;
+  let main = 0;
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        const waited = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
+        all += waited;
+        if (Number(tid) === pid) main = waited;
+      } catch {}
+    }
+  } catch {}
+  return { all, main };
+}
+
 /** Waits for a message of type `op` from a forked child; rejects if it fails or exits first. */
 export function nextMessage<T>(from: ChildProcess, op: string): Promise<T> {
   return new Promise((resolve, reject) => {

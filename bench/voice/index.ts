@@ -27,7 +27,7 @@ import {
   startVoiceServer,
   toneFile,
 } from '../../e2e/fixtures/voice/harness.ts';
-import { ask, repoRoot, threadUsage, usage } from '../lib/proc.ts';
+import { ask, cpuWait, repoRoot, threadUsage, usage } from '../lib/proc.ts';
 import { percentile, type Row, ratio, sleep } from '../lib/stats.ts';
 import { forwardingUnderApiLoad } from './api_load.ts';
 import { directCallLatencies } from './direct_call.ts';
@@ -35,7 +35,7 @@ import { newSpeakerRuns } from './new_speaker.ts';
 import { quietListeners } from './quiet_listeners.ts';
 import { recordingUnderApiLoad } from './recording_gaps.ts';
 import type { LoadCommand } from './load_worker.ts';
-import { addListeners, startLoadProcesses, stopLoadProcesses } from './load_processes.ts';
+import { addListeners, joinStepsLine, startLoadProcesses, stopLoadProcesses } from './load_processes.ts';
 import { VoiceServerProcess } from './server_process.ts';
 import { NodeVoiceClient, sendStampedAudio } from './node_client.ts';
 
@@ -195,9 +195,19 @@ async function nodeRuns(): Promise<Row[]> {
       const addedAt = performance.now();
       const admitCpu = usage(server.pid!).cpu;
       const admitLoadCpu = loaders.reduce((sum, l) => sum + usage(l.pid!).cpu, 0);
+      const admitThreads = threadUsage(server.pid!);
+      const admitWait = cpuWait(server.pid!);
+      const admitLoadWait = loaders.reduce((sum, l) => sum + cpuWait(l.pid!).all, 0);
       const added = await addListeners(loaders, uids, tokens, JOINS_AT_ONCE);
       const admitSeconds = (performance.now() - addedAt) / 1000;
       const admissions = uids.length / admitSeconds;
+      const admitShares = threadShares(server.pid!, admitThreads, admitSeconds);
+      // Threads waiting for a core on average meanwhile: above 0 the machine, not the thread, held them.
+      const waited = cpuWait(server.pid!);
+      const serverWaiting = (waited.all - admitWait.all) / admitSeconds;
+      const mainWaiting = (waited.main - admitWait.main) / admitSeconds;
+      const loadWaiting =
+        (loaders.reduce((sum, l) => sum + cpuWait(l.pid!).all, 0) - admitLoadWait) / admitSeconds;
       // CPU while admitting, per admission: the server's (less what forwarding to the listeners already in
       // took at the step before), and the load generators' (they set up as much; less what receiving for
       // those already in took at the step before).
@@ -231,12 +241,7 @@ async function nodeRuns(): Promise<Row[]> {
       forwardShare = coreShare;
       // The busiest thread shows a bottleneck the process total hides; the load generators' share shows
       // whether they, not the server, were short of CPU.
-      const threadShares = [...threadUsage(server.pid!)].map(([tid, cpu]) => ({
-        tid,
-        share: (cpu - (threadsStart.get(tid) ?? 0)) / seconds,
-      }));
-      const mainShare = threadShares.find((t) => t.tid === server.pid)?.share ?? 0;
-      const busiest = Math.max(0, ...threadShares.filter((t) => t.tid !== server.pid).map((t) => t.share));
+      const { main: mainShare, busiest } = threadShares(server.pid!, threadsStart, seconds);
       const loadShare = (loaders.reduce((sum, l) => sum + usage(l.pid!).cpu, 0) - loadStart) / seconds;
       receiveShare = loadShare;
       const received = measured.reduce((sum, m) => sum + m.received, 0);
@@ -246,8 +251,9 @@ async function nodeRuns(): Promise<Row[]> {
       const p99 = percentile(delays, 99);
       const loadLag = Math.max(...measured.map((m) => m.lagP99));
       const mib = (now.rss - before.rss) / step / 2 ** 20;
-      lastStep = `${step} listeners: loss ${(loss * 100).toFixed(3)} %, p99 ${p99.toFixed(1)} ms, p50 ${percentile(delays, 50).toFixed(1)} ms (load generators' own event-loop delay p99 ≤ ${loadLag.toFixed(0)} ms), failed joins ${failed}${failed ? ` ${JSON.stringify(failures)}` : ''}, ${admissions.toFixed(0)} admissions/s (server ≈ ${admitMs.toFixed(1)} ms CPU per admission, load generators ${(admitLoadShare * 100).toFixed(0)} % of a core meanwhile, ≈ ${joinLoadMs.toFixed(1)} ms CPU per join beside receiving), server ${(coreShare * 100).toFixed(0)} % of a core (main thread ${(mainShare * 100).toFixed(0)} %, busiest other thread ${(busiest * 100).toFixed(0)} %), ${mib.toFixed(2)} MiB RSS per listener; load generators ${(loadShare * 100).toFixed(0)} % of a core in ${loaders.length} processes (${((loadShare * seconds * 1e6) / received).toFixed(1)} µs per packet received)`;
+      lastStep = `${step} listeners: loss ${(loss * 100).toFixed(3)} %, p99 ${p99.toFixed(1)} ms, p50 ${percentile(delays, 50).toFixed(1)} ms (load generators' own event-loop delay p99 ≤ ${loadLag.toFixed(0)} ms), failed joins ${failed}${failed ? ` ${JSON.stringify(failures)}` : ''}, ${admissions.toFixed(0)} admissions/s (server ≈ ${admitMs.toFixed(1)} ms CPU per admission, load generators ${(admitLoadShare * 100).toFixed(0)} % of a core meanwhile, ≈ ${joinLoadMs.toFixed(1)} ms CPU per join beside receiving; server main thread ${(admitShares.main * 100).toFixed(0)} %, busiest other thread ${(admitShares.busiest * 100).toFixed(0)} %; waiting for a core: server's main thread ${(mainWaiting * 100).toFixed(0)} % of the time, server's threads ${serverWaiting.toFixed(1)} on average, load generators' ${loadWaiting.toFixed(1)}), server ${(coreShare * 100).toFixed(0)} % of a core (main thread ${(mainShare * 100).toFixed(0)} %, busiest other thread ${(busiest * 100).toFixed(0)} %), ${mib.toFixed(2)} MiB RSS per listener; load generators ${(loadShare * 100).toFixed(0)} % of a core in ${loaders.length} processes (${((loadShare * seconds * 1e6) / received).toFixed(1)} µs per packet received)`;
       console.log(`voice capacity: ${lastStep}`);
+      console.log(`voice capacity: ${step} listeners: ${joinStepsLine(added)}`);
       if (failed > 0 || loss > 0 || p99 > 50) break;
       held = { step, cpu: (coreShare * 100) / step, mib, admissions };
     }
@@ -280,6 +286,18 @@ async function nodeRuns(): Promise<Row[]> {
     await server.stop();
   }
   return rows;
+}
+
+/** The server's main thread's share of a core since `since` (CPU by thread), and its busiest other's. */
+function threadShares(pid: number, since: Map<number, number>, seconds: number) {
+  const shares = [...threadUsage(pid)].map(([tid, cpu]) => ({
+    tid,
+    share: (cpu - (since.get(tid) ?? 0)) / seconds,
+  }));
+  return {
+    main: shares.find((t) => t.tid === pid)?.share ?? 0,
+    busiest: Math.max(0, ...shares.filter((t) => t.tid !== pid).map((t) => t.share)),
+  };
 }
 
 /** One part's rows, or one row saying how it failed: a part that fails does not end the others. */

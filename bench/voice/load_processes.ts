@@ -3,8 +3,22 @@
 import type { ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { ask, forkTs, nextMessage, stop } from '../lib/proc.ts';
-import { within } from '../lib/stats.ts';
+import { percentile, within } from '../lib/stats.ts';
 import type { LoadCommand } from './load_worker.ts';
+import { JOIN_STEPS } from './node_client.ts';
+
+/** What a load process answers once its share of the joins is done. */
+export interface Added {
+  failed: number;
+  failures: Record<string, number>;
+  /** Each join that heard: its time per step of `JOIN_STEPS`, from one step to the next. */
+  steps: number[][];
+  /** The process's own event-loop delay p50 / p99 while it joined (ms). */
+  lagP50: number;
+  lagP99: number;
+  /** How busy its event loop was meanwhile (0–1). */
+  busy: number;
+}
 
 /**
  * Starts the load processes running `file` with `options` (`count` of them, or as many as the machine
@@ -39,16 +53,12 @@ export function addListeners(
   uids: number[],
   tokens: string[],
   concurrency: number,
-): Promise<Array<{ failed: number; failures: Record<string, number> }>> {
+): Promise<Added[]> {
   const grants: Array<Array<{ token: string; uid: number }>> = loaders.map(() => []);
   for (const [n, uid] of uids.entries()) grants[n % loaders.length].push({ token: tokens[n], uid });
   return Promise.all(
     loaders.map((l, i) =>
-      ask<{ failed: number; failures: Record<string, number> }>(
-        l,
-        { op: 'add', grants: grants[i], concurrency } satisfies LoadCommand,
-        'added',
-      ),
+      ask<Added>(l, { op: 'add', grants: grants[i], concurrency } satisfies LoadCommand, 'added'),
     ),
   );
 }
@@ -61,4 +71,21 @@ export async function stopLoadProcesses(loaders: ChildProcess[]): Promise<void> 
       within(new Promise((r) => l.once('exit', r)), 'a load process stopping', 10_000).catch(() => stop(l)),
     ),
   );
+}
+
+/**
+ * Where the joins' time went, from the listeners' side: each step's p50 / p99 (ms), the whole join's, and
+ * the load processes' own event-loop delay meanwhile (a step that waits for a busy load process is not the
+ * server's).
+ */
+export function joinStepsLine(added: Added[]): string {
+  const joins = added.flatMap((a) => a.steps);
+  const of = (values: number[]) =>
+    `${percentile(values, 50).toFixed(0)}/${percentile(values, 99).toFixed(0)}`;
+  const steps = JOIN_STEPS.slice(1).map((step, i) => `${step} ${of(joins.map((j) => j[i]))}`);
+  const whole = joins.map((j) => j.reduce((a, b) => a + b, 0));
+  const lag = Math.max(...added.map((a) => a.lagP99));
+  const lag50 = Math.max(...added.map((a) => a.lagP50));
+  const busy = Math.max(...added.map((a) => a.busy));
+  return `join steps p50/p99 ms over ${joins.length} joins: ${steps.join(', ')}; whole ${of(whole)} (load generators meanwhile: event loops busy ≤ ${(busy * 100).toFixed(0)} %, delay p50 ≤ ${lag50.toFixed(0)} ms, p99 ≤ ${lag.toFixed(0)} ms)`;
 }

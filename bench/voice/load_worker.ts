@@ -1,7 +1,7 @@
 // A load-generator process holding many Node listeners; it counts what each receives and how late. A join
 // that fails, or hears nothing within JOIN_WAIT_MS, is a failure: nothing is retried.
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { NodeVoiceClient } from './node_client.ts';
+import { monitorEventLoopDelay, performance as perf } from 'node:perf_hooks';
+import { JOIN_STEPS, NodeVoiceClient } from './node_client.ts';
 
 /** Listeners decrypt one packet in this many (its payload has the send time); every packet is counted. */
 const DECRYPT_EVERY = Number(process.env.VOICE_BENCH_DECRYPT_EVERY) || 10;
@@ -21,8 +21,10 @@ export type LoadCommand =
   | { op: 'close' };
 
 const JOIN_WAIT_MS = 10_000;
-const { url, channel } = JSON.parse(process.argv[2]) as { url: string; channel: string };
+const { url, channel } = JSON.parse(process.argv.at(-1)!) as { url: string; channel: string };
 const listeners: Listener[] = [];
+/** Each join's time per step (see `JOIN_STEPS`: from one to the next), for the joins that heard. */
+let steps: number[][] = [];
 let measuring = false;
 let delays: number[] = [];
 
@@ -62,12 +64,22 @@ async function joinOne(grant: { token: string; uid: number }): Promise<'ok' | st
   listeners.push(listener);
   const answer = await listener.client.join().catch((error) => ({ t: 'error', code: String(error) }));
   if (answer.t !== 'joined') return `join answered ${answer.t}${answer.code ? `/${answer.code}` : ''}`;
-  return listener.client.heard(JOIN_WAIT_MS);
+  const outcome = await listener.client.heard(JOIN_WAIT_MS);
+  const { stamps } = listener.client;
+  const times = JOIN_STEPS.map((step) => stamps[step]);
+  if (outcome === 'ok' && times.every((t) => t !== undefined))
+    steps.push(times.slice(1).map((t, i) => t - times[i]));
+  return outcome;
 }
 
 async function add(grants: Array<{ token: string; uid: number }>, concurrency: number) {
   const started = performance.now();
   const failures: Record<string, number> = {};
+  steps = [];
+  // This process's own pauses while it joins: a join's step may be waiting for this process, not the server.
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  lag.enable();
+  const elu = perf.eventLoopUtilization();
   const queue = [...grants];
   const worker = async () => {
     for (let grant = queue.shift(); grant; grant = queue.shift()) {
@@ -76,8 +88,18 @@ async function add(grants: Array<{ token: string; uid: number }>, concurrency: n
     }
   };
   await Promise.all(Array.from({ length: concurrency }, worker));
+  lag.disable();
   const failed = Object.values(failures).reduce((a, b) => a + b, 0);
-  process.send?.({ op: 'added', failed, failures, ms: performance.now() - started });
+  process.send?.({
+    op: 'added',
+    failed,
+    failures,
+    ms: performance.now() - started,
+    steps,
+    lagP99: lag.percentile(99) / 1e6,
+    lagP50: lag.percentile(50) / 1e6,
+    busy: perf.eventLoopUtilization(elu).utilization,
+  });
 }
 
 async function measure(ms: number) {

@@ -50,6 +50,14 @@ export interface NodeClientOptions {
   onOffer?: (update: boolean) => void;
 }
 
+/**
+ * A join's steps in the order they happen, each stamped (performance.now()) when it does: the signalling
+ * socket open, the server's `joined`, its offer received, our answer sent, ICE connected, DTLS connected,
+ * the first audio packet.
+ */
+export const JOIN_STEPS = ['start', 'open', 'joined', 'offer', 'answered', 'ice', 'dtls', 'heard'] as const;
+export type JoinStep = (typeof JOIN_STEPS)[number];
+
 const config = {
   iceServers: [],
   iceUseIpv4: false,
@@ -72,6 +80,8 @@ export class NodeVoiceClient {
   /** Called at the first audio packet received; set while someone waits for it. */
   private firstHeard?: () => void;
   private heardAny = false;
+  /** When each step of the join happened (see `JOIN_STEPS`). */
+  readonly stamps: Partial<Record<JoinStep, number>> = {};
   /** State of the receiving connection. */
   get downState(): string {
     return `${this.down?.connectionState ?? 'none'}/${this.down?.iceConnectionState}`;
@@ -81,12 +91,14 @@ export class NodeVoiceClient {
 
   /** Opens the signalling socket and joins; resolves with the server's answer to the join. */
   async join(): Promise<Record<string, unknown>> {
+    this.stamps.start = performance.now();
     this.ws = new WebSocket(this.options.url);
     this.ws.on('message', (data) => this.onMessage(JSON.parse(data.toString())));
     await new Promise<void>((resolve, reject) => {
       this.ws.once('open', () => resolve());
       this.ws.once('error', reject);
     });
+    this.stamps.open = performance.now();
     const { token, channel, uid } = this.options;
     // As the app's client does, unless told otherwise: the receiving connection grows by new offers as
     // speakers start.
@@ -176,8 +188,10 @@ export class NodeVoiceClient {
   }
 
   private onMessage(message: Record<string, unknown>) {
+    if (message.t === 'joined') this.stamps.joined ??= performance.now();
     if (message.t === 'down-offer') {
       const sdp = String(message.sdp);
+      if (!message.update) this.stamps.offer ??= performance.now();
       this.options.onOffer?.(message.update === true);
       void (message.update ? this.answerUpdate(sdp) : this.answerDown(sdp)).catch((error) => {
         if (!this.closed) console.error('voice bench client: answer failed', error);
@@ -201,6 +215,9 @@ export class NodeVoiceClient {
   private async answerDown(sdp: string) {
     const pc = new RTCPeerConnection(config);
     this.down = pc;
+    pc.iceConnectionStateChange.subscribe((state) => {
+      if (state === 'connected') this.stamps.ice ??= performance.now();
+    });
     await pc.setRemoteDescription({ type: 'offer', sdp });
     await pc.setLocalDescription(await pc.createAnswer());
     // A load generator's listener takes the packets from its UDP socket before werift sees them: werift's
@@ -222,6 +239,7 @@ export class NodeVoiceClient {
     transport.onStateChange.subscribe((state) => {
       if (state === 'connecting') setTimeout(() => tolerateRepeatedVerifyRequest(transport));
       if (state !== 'connected') return;
+      this.stamps.dtls ??= performance.now();
       const session = transport.srtp;
       const context = (session as unknown as { remoteContext: object }).remoteContext;
       const connection = transport.iceTransport.connection as unknown as IceAgent;
@@ -245,6 +263,7 @@ export class NodeVoiceClient {
           }
           if (!this.heardAny) {
             this.heardAny = true;
+            this.stamps.heard = performance.now();
             this.firstHeard?.();
           }
           onPacket?.((data[2] << 8) | data[3], data.readUInt32BE(8), payload);
@@ -252,6 +271,7 @@ export class NodeVoiceClient {
       }
     });
     this.send({ t: 'down-answer', sdp: pc.localDescription!.sdp });
+    this.stamps.answered = performance.now();
   }
 }
 

@@ -51,7 +51,7 @@ interface Listener {
   offersAt: number[];
 }
 
-const { url, channel } = JSON.parse(process.argv[2]) as { url: string; channel: string };
+const { url, channel } = JSON.parse(process.argv.at(-1)!) as { url: string; channel: string };
 const listeners: Listener[] = [];
 let measuring = false;
 let windowStart = 0;

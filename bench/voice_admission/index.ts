@@ -7,9 +7,14 @@
 // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/p" profiles the server and every thread of it.
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { repoRoot, threadUsage, usage } from '../lib/proc.ts';
+import { cpuWait, repoRoot, threadUsage, usage } from '../lib/proc.ts';
 import { load, type Row, sleep } from '../lib/stats.ts';
-import { addListeners, startLoadProcesses, stopLoadProcesses } from '../voice/load_processes.ts';
+import {
+  addListeners,
+  joinStepsLine,
+  startLoadProcesses,
+  stopLoadProcesses,
+} from '../voice/load_processes.ts';
 import { NodeVoiceClient, sendStampedAudio } from '../voice/node_client.ts';
 import { VoiceServerProcess } from '../voice/server_process.ts';
 
@@ -46,6 +51,8 @@ export async function run(): Promise<Row[]> {
       const cpu0 = usage(pid).cpu;
       const main0 = threadUsage(pid).get(pid) ?? 0;
       const loaders0 = loaders.reduce((s, l) => s + usage(l.pid!).cpu, 0);
+      const wait0 = cpuWait(pid);
+      const loadersWait0 = loaders.reduce((s, l) => s + cpuWait(l.pid!).all, 0);
       const started = performance.now();
       const added = await addListeners(loaders, uids, tokens, JOINS_AT_ONCE);
       const seconds = (performance.now() - started) / 1000;
@@ -53,10 +60,14 @@ export async function run(): Promise<Row[]> {
       const mainMs = (((threadUsage(pid).get(pid) ?? 0) - main0) * 1000) / n;
       const loadersMs = ((loaders.reduce((s, l) => s + usage(l.pid!).cpu, 0) - loaders0) * 1000) / n;
       const failed = added.reduce((s, a) => s + a.failed, 0);
+      const wait = cpuWait(pid);
+      const loadersWait = loaders.reduce((s, l) => s + cpuWait(l.pid!).all, 0) - loadersWait0;
+      const waiting = `waiting for a core: server's main thread ${(((wait.main - wait0.main) / seconds) * 100).toFixed(0)} % of the time, server's threads ${((wait.all - wait0.all) / seconds).toFixed(1)} on average, load generators' ${(loadersWait / seconds).toFixed(1)}`;
       total += n;
       const threads = threadUsage(pid).size;
-      const line = `round ${index + 1} (${n} joins, ${total} listeners after): ${(n / seconds).toFixed(0)} admissions/s, server ${serverMs.toFixed(1)} ms CPU per admission (main thread ${mainMs.toFixed(1)}), load generators ${loadersMs.toFixed(1)} ms, ${threads} threads in the server, failed ${failed}; load ${loadAtStart} → ${load()}`;
+      const line = `round ${index + 1} (${n} joins, ${total} listeners after): ${(n / seconds).toFixed(0)} admissions/s, server ${serverMs.toFixed(1)} ms CPU per admission (main thread ${mainMs.toFixed(1)}), load generators ${loadersMs.toFixed(1)} ms, ${threads} threads in the server, failed ${failed}, ${waiting}; load ${loadAtStart} → ${load()}`;
       console.log(`[voice_admission] ${line}`);
+      console.log(`[voice_admission] round ${index + 1}: ${joinStepsLine(added)}`);
       rows.push({
         metric: `round ${index + 1}, ${total} listeners after: server CPU per admission`,
         value: `${serverMs.toFixed(1)} ms`,
