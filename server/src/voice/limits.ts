@@ -23,8 +23,23 @@ export interface VoiceLimits {
   listenersPerThread: number;
   /** Threads for listeners' connections, at most. VOICE_LISTENER_THREADS */
   listenerThreads: number;
-  /** Connections a thread sets up at once before joins go to another. VOICE_ADMISSIONS_PER_THREAD */
+  /**
+   * Connections a thread sets up at once before joins go to another; while a crowd arrives, another thread
+   * starts as its setups fill those there. VOICE_ADMISSIONS_PER_THREAD
+   */
   admissionsPerThread: number;
+  /**
+   * Listener threads a crowd's setups may have running beyond those its listeners fill (within
+   * `listenerThreads`). VOICE_CROWD_THREADS
+   */
+  crowdThreads: number;
+  /**
+   * A connection still setting up after this long no longer counts as keeping its thread busy.
+   * VOICE_ADMISSION_MS
+   */
+  admissionMs: number;
+  /** A listener thread (not the first) without listeners for this long is ended. VOICE_IDLE_THREAD_MS */
+  idleThreadMs: number;
   /** Threads for the publishers' (speakers') connections, at most. VOICE_PUBLISHER_THREADS */
   publisherThreads: number;
   /** Publishers' connections one thread holds before another is started. VOICE_PUBLISHERS_PER_THREAD */
@@ -72,6 +87,14 @@ export const defaultVoiceLimits: VoiceLimits = {
   // The main thread and one core for the rest of the stack stay free.
   listenerThreads: Math.max(1, availableParallelism() - 2),
   admissionsPerThread: 8,
+  // More threads sharing a crowd of 500 (13 against 6) admitted no faster on this 15-core machine with
+  // the load generators beside it, each admission costing 33–54 ms of CPU against 28–35 (the threads'
+  // starts and cold code) and 0.73 MiB per listener against 0.45: a machine with cores to spare may want
+  // more.
+  crowdThreads: 3,
+  admissionMs: 10_000,
+  // Each thread holds memory of its own (≈ 24 MiB).
+  idleThreadMs: 60_000,
   publisherThreads: 2,
   publishersPerThread: 100,
   // About two seconds of a hundred publishers' packets; each at most a few hundred bytes.
@@ -105,6 +128,9 @@ export function voiceLimits(config: Pick<ServerConfig, 'settings'>): VoiceLimits
     listenersPerThread: numberSetting(s, 'VOICE_LISTENERS_PER_THREAD', d.listenersPerThread),
     listenerThreads: numberSetting(s, 'VOICE_LISTENER_THREADS', d.listenerThreads),
     admissionsPerThread: numberSetting(s, 'VOICE_ADMISSIONS_PER_THREAD', d.admissionsPerThread),
+    crowdThreads: numberSetting(s, 'VOICE_CROWD_THREADS', d.crowdThreads, 0),
+    admissionMs: numberSetting(s, 'VOICE_ADMISSION_MS', d.admissionMs, 100),
+    idleThreadMs: numberSetting(s, 'VOICE_IDLE_THREAD_MS', d.idleThreadMs, 1000),
     publisherThreads: numberSetting(s, 'VOICE_PUBLISHER_THREADS', d.publisherThreads, 1),
     publishersPerThread: numberSetting(s, 'VOICE_PUBLISHERS_PER_THREAD', d.publishersPerThread, 1),
     threadQueue: numberSetting(s, 'VOICE_THREAD_QUEUE', d.threadQueue, 100),

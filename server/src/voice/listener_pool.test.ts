@@ -4,6 +4,7 @@ import { VoiceThreads } from '../../test/voice_threads.ts';
 import { ice, type VoiceMember, voiceServer } from '../../test/voice_server.ts';
 import type { VoiceRole } from '../ports.ts';
 import { ListenerPool } from './listener_pool.ts';
+import { startVoiceThread } from './threads.ts';
 
 const events = () => {
   const offers: string[] = [];
@@ -18,19 +19,30 @@ describe('listener pool', () => {
     await pool?.shutdown();
   });
 
-  it('spreads a crowd of joins over more threads, no more than the listeners need plus a few, and ends them after', async () => {
+  it('spreads a crowd of joins over as many threads as its setups fill and one more, up to the most a crowd adds, and ends them after', async () => {
     pool = new ListenerPool({
       ice,
       perThread: 200,
       maxThreads: 8,
       admissionsPerThread: 2,
+      crowdThreads: 5,
       idleThreadMs: 300,
     });
     await pool.warm();
-    const offered = Array.from({ length: 12 }, () => events());
-    // Nobody answers: every connection stays in setup, so every thread stays busy.
-    const ids = offered.map((o, i) => pool!.open('room', 100 + i, o.events));
-    expect(pool.threads).toBe(4);
+    const offered = Array.from({ length: 16 }, () => events());
+    // Nobody answers: every connection stays in setup, so every thread stays busy. The listeners alone
+    // fill one thread.
+    const ids: number[] = [];
+    for (const [joins, threads] of [
+      [1, 2],
+      [4, 3],
+      [8, 5],
+      [11, 6],
+      [16, 6],
+    ]) {
+      while (ids.length < joins) ids.push(pool.open('room', 100 + ids.length, offered[ids.length].events));
+      expect([joins, pool.threads]).toEqual([joins, threads]);
+    }
     await expect.poll(() => offered.every((o) => o.offers.length === 1), { timeout: 20_000 }).toBe(true);
     // Once the crowd has gone, the extra threads end; the first stays.
     for (const id of ids) pool.close(id);
@@ -46,6 +58,43 @@ describe('listener pool', () => {
     } finally {
       await quiet.shutdown();
     }
+  });
+
+  it('places no join on a thread still starting while one serving has room; those started take the next', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let starts = 0;
+    pool = new ListenerPool({
+      ice,
+      perThread: 200,
+      maxThreads: 4,
+      admissionsPerThread: 2,
+      startThread: async (entry, data) => {
+        if (starts++ > 0) await held;
+        return startVoiceThread(entry, data);
+      },
+    });
+    await pool.warm();
+    const internals = pool as unknown as {
+      workers: Array<{ id: number; serving: boolean }>;
+      handlers: Map<number, { worker: { id: number } }>;
+    };
+    const crowd = Array.from({ length: 9 }, () => events());
+    const ids = crowd.slice(0, 6).map((o, i) => pool!.open('room', 100 + i, o.events));
+    // The thread serving offers every one of them while the others, started for the crowd, cannot start.
+    await expect
+      .poll(() => crowd.slice(0, 6).every((o) => o.offers.length === 1), { timeout: 20_000 })
+      .toBe(true);
+    const first = internals.workers[0].id;
+    expect(ids.map((id) => internals.handlers.get(id)?.worker.id)).toEqual(ids.map(() => first));
+    expect(pool.threads).toBe(4);
+    release();
+    await expect.poll(() => internals.workers.every((w) => w.serving), { timeout: 20_000 }).toBe(true);
+    const later = crowd.slice(6).map((o, i) => pool!.open('room', 200 + i, o.events));
+    expect(later.map((id) => internals.handlers.get(id)?.worker.id === first)).toEqual([false, false, false]);
+    await expect.poll(() => crowd.every((o) => o.offers.length === 1), { timeout: 20_000 }).toBe(true);
   });
 
   it('keeps one thread more than the listeners fill running, within the most, and ends it when nobody listens', async () => {

@@ -32,6 +32,8 @@ interface PoolWorker {
   worker?: Worker;
   pending: ToWorker[];
   ready: Promise<void>;
+  /** It said `ready`: its code is loaded and a join placed on it waits for nothing but its turn. */
+  serving: boolean;
   load: number;
   rooms: Map<string, number>;
   /** Connections of this thread still being set up, by id, with when they were opened. */
@@ -40,21 +42,21 @@ interface PoolWorker {
   idleTimer?: NodeJS.Timeout;
 }
 
-/** A connection still setting up after this long no longer counts as keeping its thread busy. */
-const ADMISSION_MS = 10_000;
-/** Threads started beyond what the listeners need, while a crowd is arriving. */
-const SPARE_THREADS = 3;
-/** A thread (not the first) without listeners for this long is ended: each holds memory of its own. */
-const IDLE_THREAD_MS = 60_000;
-
 export interface ListenerPoolOptions {
   ice: IceSettings;
   /** Listeners a thread takes before another thread is started. */
   perThread: number;
   maxThreads: number;
-  /** Connections a thread sets up at once before joins go to another thread (started if need be). */
+  /**
+   * Connections a thread sets up at once before joins go to another thread; a crowd's setups have as many
+   * threads as they fill, and one more starting, up to `crowdThreads` beyond those the listeners fill.
+   */
   admissionsPerThread: number;
+  crowdThreads?: number;
+  /** A thread (not the first) without listeners for this long is ended: each holds memory of its own. */
   idleThreadMs?: number;
+  /** A connection still setting up after this long no longer counts as keeping its thread busy. */
+  admissionMs?: number;
   links?: ListenerThreadLinks;
   /** Starts a thread with the listeners' code (tests give threads that cannot start). */
   startThread?: (entry: URL, workerData: WorkerData) => Promise<Worker>;
@@ -80,6 +82,8 @@ export class ListenerPool {
   private readonly maxThreads: number;
   private readonly admissionsPerThread: number;
   private readonly idleThreadMs: number;
+  private readonly admissionMs: number;
+  private readonly crowdThreads: number;
   private readonly starts: ThreadStarts;
 
   constructor(private readonly options: ListenerPoolOptions) {
@@ -87,7 +91,9 @@ export class ListenerPool {
     this.perThread = options.perThread;
     this.maxThreads = options.maxThreads;
     this.admissionsPerThread = options.admissionsPerThread;
-    this.idleThreadMs = options.idleThreadMs ?? IDLE_THREAD_MS;
+    this.idleThreadMs = options.idleThreadMs ?? defaultVoiceLimits.idleThreadMs;
+    this.admissionMs = options.admissionMs ?? defaultVoiceLimits.admissionMs;
+    this.crowdThreads = options.crowdThreads ?? defaultVoiceLimits.crowdThreads;
   }
 
   /** Starts the first thread ahead of the first listener, so a join does not wait for it. */
@@ -144,20 +150,29 @@ export class ListenerPool {
   }
 
   /**
-   * Threads to have running for the listeners there are: those they fill, and one more ready, so that the
-   * next crowd's first joins find a thread whose code is loaded and do not pay for its start (≈ 0.3 s of
-   * CPU) while they arrive. With no listener, the first thread alone.
+   * Threads to have running: those the listeners fill and one more, started ahead of need so that joins
+   * do not wait for its start; while a crowd arrives, those its setups fill and one more (admitting costs
+   * a key exchange on the listener's thread, ≈ 20 ms of its CPU), up to `crowdThreads` beyond the
+   * listeners' own: each thread's start and first handshakes on cold code cost ≈ 0.5 s of CPU and it holds
+   * ≈ 24 MiB for as long as it has a listener. With no listener, the first thread alone.
    */
-  private readyThreads(): number {
-    const listeners = this.workers.reduce((sum, w) => sum + w.load, 0);
+  private wantedThreads(): number {
+    let listeners = 0;
+    let admitting = 0;
+    for (const w of this.workers) {
+      listeners += w.load;
+      admitting += this.admitting(w);
+    }
     if (listeners === 0) return 1;
-    return Math.min(this.maxThreads, Math.ceil(listeners / this.perThread) + 1);
+    const filled = Math.ceil(listeners / this.perThread);
+    const crowd = Math.min(Math.ceil(admitting / this.admissionsPerThread) + 1, filled + this.crowdThreads);
+    return Math.min(this.maxThreads, Math.max(filled + 1, crowd));
   }
 
-  /** Starts the spare thread once the listeners reach it (none while threads keep dying). */
+  /** Starts the threads wanted and not yet there (none while threads keep dying). */
   private keepSpare() {
-    if (this.closed || this.starts.holding || this.workers.length >= this.readyThreads()) return;
-    this.idleLater(this.spawn());
+    while (!this.closed && !this.starts.holding && this.workers.length < this.wantedThreads())
+      this.idleLater(this.spawn());
   }
 
   /** Ends a thread that has had no listener for a while, unless it is the spare kept ready. */
@@ -171,7 +186,7 @@ export class ListenerPool {
     worker.idleTimer = undefined;
     const at = this.workers.indexOf(worker);
     if (worker.load > 0 || at <= 0) return;
-    if (this.workers.length <= this.readyThreads()) return this.idleLater(worker);
+    if (this.workers.length <= this.wantedThreads()) return this.idleLater(worker);
     this.workers.splice(at, 1);
     this.options.links?.ended(worker.id);
     void worker.worker?.terminate().catch((error) => console.error('voice: ending an idle thread', error));
@@ -186,30 +201,35 @@ export class ListenerPool {
     await Promise.all(workers.map((w) => w.worker?.terminate()));
   }
 
+  /** Connections of the thread being set up, less those set up for longer than counts. */
+  private admitting(w: PoolWorker): number {
+    const now = performance.now();
+    for (const [id, since] of w.admitting) if (now - since > this.admissionMs) w.admitting.delete(id);
+    return w.admitting.size;
+  }
+
   /**
-   * The thread for a new listener: the least loaded of those with room that are not busy setting up
-   * connections (admitting costs a key exchange on the listener's thread). When all are busy (a crowd
-   * arriving), another thread shares the work, up to the most and to what the listeners need plus a few:
-   * each thread costs memory of its own. Otherwise the least busy. While threads keep dying, no more are
-   * started than one, after a wait: the connections wait for it, and fail with it if it dies too.
+   * The thread for a new listener: of the threads serving, with room, the least loaded not busy setting up
+   * connections, else the least busy; those starting get the crowd's joins once they are ready (`open`
+   * starts them as the setups fill the threads), as a join placed on one waits for its start and its first
+   * handshakes on cold code. Only when no thread serving has room does one starting take it, or a new one.
+   * While threads keep dying, no more are started than one, after a wait: the connections wait for it, and
+   * fail with it if it dies too.
    */
   private pick(): PoolWorker {
-    const now = performance.now();
-    const admitting = (w: PoolWorker) => {
-      for (const [id, since] of w.admitting) if (now - since > ADMISSION_MS) w.admitting.delete(id);
-      return w.admitting.size;
-    };
     const roomy = this.workers.filter((w) => w.load < this.perThread);
-    const free = roomy.filter((w) => admitting(w) < this.admissionsPerThread);
+    const serving = roomy.filter((w) => w.serving);
+    const free = serving.filter((w) => this.admitting(w) < this.admissionsPerThread);
     if (free.length > 0) return free.reduce((a, b) => (b.load < a.load ? b : a));
-    const listeners = this.workers.reduce((sum, w) => sum + w.load, 1);
-    const useful = Math.ceil(listeners / this.perThread) + SPARE_THREADS;
+    const leastBusy = (candidates: PoolWorker[]) =>
+      candidates.reduce((a, b) => {
+        const [x, y] = [this.admitting(a), this.admitting(b)];
+        return y < x || (y === x && b.load < a.load) ? b : a;
+      });
+    if (serving.length > 0) return leastBusy(serving);
     const mayStart = this.workers.length === 0 || !this.starts.holding;
-    if (mayStart && this.workers.length < Math.min(this.maxThreads, useful)) return this.spawn();
-    const candidates = roomy.length > 0 ? roomy : this.workers;
-    return candidates.reduce((a, b) =>
-      admitting(b) < admitting(a) || (admitting(b) === admitting(a) && b.load < a.load) ? b : a,
-    );
+    if (roomy.length === 0 && mayStart && this.workers.length < this.maxThreads) return this.spawn();
+    return leastBusy(roomy.length > 0 ? roomy : this.workers);
   }
 
   private spawn(): PoolWorker {
@@ -224,6 +244,7 @@ export class ListenerPool {
       id: this.nextThread++,
       pending: [],
       ready,
+      serving: false,
       load: 0,
       rooms: new Map(),
       admitting: new Map(),
@@ -263,6 +284,7 @@ export class ListenerPool {
       worker.on('message', (message: FromWorker) => {
         if (message.op === 'ready') {
           served = true;
+          entry.serving = true;
           this.starts.ready();
           return resolveReady();
         }
