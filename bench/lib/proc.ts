@@ -3,8 +3,9 @@
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { launchArgs } from '../../server/src/typescript_entry.ts';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Plugin } from 'esbuild';
+import { entryCode, launchArgs } from '../../server/src/typescript_entry.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TICKS = 100; // USER_HZ on Linux
@@ -104,6 +105,32 @@ export function forkTs(
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     detached: true,
   });
+}
+
+/**
+ * Forks a TypeScript file of the benchmarks as its own process (with an IPC channel) from one bundle made
+ * with `plugins`, as the server's threads run theirs: no tsx in the process. The file sees `args` last in
+ * `process.argv`.
+ */
+export async function forkBundled(
+  file: string,
+  args: string[] = [],
+  plugins: Plugin[] = [],
+  nodeArgs: string[] = [],
+): Promise<ChildProcess> {
+  const code = await entryCode(pathToFileURL(file), plugins);
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--expose-gc', '--input-type=module', '-', file, ...args],
+    {
+      env: process.env,
+      stdio: ['pipe', 'inherit', 'inherit', 'ipc'],
+      detached: true,
+    },
+  );
+  child.stdin?.on('error', () => {});
+  child.stdin?.end(code);
+  return child;
 }
 
 /**

@@ -1,8 +1,10 @@
 // The load generators' processes: as many as the machine can give them beside the server, each ready before
 // the run goes on.
 import type { ChildProcess } from 'node:child_process';
+import type { Plugin } from 'esbuild';
 import { availableParallelism } from 'node:os';
-import { ask, forkTs, nextMessage, stop } from '../lib/proc.ts';
+import { weriftInThreads } from '../../server/src/voice/thread_bundle.ts';
+import { ask, forkBundled, nextMessage, stop } from '../lib/proc.ts';
 import { percentile, within } from '../lib/stats.ts';
 import type { LoadCommand } from './load_worker.ts';
 import { JOIN_STEPS } from './node_client.ts';
@@ -20,9 +22,22 @@ export interface Added {
   busy: number;
 }
 
+/** ws's optional native helpers, not installed: ws asks for them in a `try` and does without. */
+const wsOptional: Plugin = {
+  name: 'ws-optional',
+  setup(build) {
+    build.onResolve({ filter: /^(bufferutil|utf-8-validate)$/ }, (args) => ({
+      path: args.path,
+      external: true,
+    }));
+  },
+};
+
 /**
  * Starts the load processes running `file` with `options` (`count` of them, or as many as the machine
- * gives), adding each to `into` (so it is stopped on failure); returns how many.
+ * gives), adding each to `into` (so it is stopped on failure); returns how many. Each runs from a bundle
+ * with werift as the server's threads have it (thread_bundle.ts): its listeners do what the server's
+ * connections do, at the threads' cost, and no tsx runs beside them.
  */
 export async function startLoadProcesses(
   file: string,
@@ -35,10 +50,10 @@ export async function startLoadProcesses(
     (Number(process.env.VOICE_BENCH_LOADERS) ||
       Math.max(2, Math.min(10, Math.floor((availableParallelism() * 2) / 3))));
   for (let i = 0; i < processes; i++) {
-    const loader = forkTs(
+    const loader = await forkBundled(
       file,
       [JSON.stringify(options)],
-      {},
+      [wsOptional, weriftInThreads],
       process.env.BENCH_LOAD_NODE_ARGS?.split(' ').filter(Boolean),
     );
     into.push(loader);
