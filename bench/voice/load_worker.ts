@@ -1,7 +1,7 @@
 // A load-generator process holding many Node listeners; it counts what each receives and how late. A join
 // that fails, or hears nothing within JOIN_WAIT_MS, is a failure: nothing is retried.
 import { monitorEventLoopDelay, performance as perf } from 'node:perf_hooks';
-import { JOIN_STEPS, NodeVoiceClient } from './node_client.ts';
+import { clientCertificate, JOIN_STEPS, NodeVoiceClient } from './node_client.ts';
 
 /** Listeners decrypt one packet in this many (its payload has the send time); every packet is counted. */
 const DECRYPT_EVERY = Number(process.env.VOICE_BENCH_DECRYPT_EVERY) || 10;
@@ -134,4 +134,5 @@ process.on('message', (command: LoadCommand) => {
     setTimeout(() => process.exit(0), 200);
   }
 });
+await clientCertificate();
 process.send?.({ op: 'ready' });

@@ -2,6 +2,7 @@
 // publisher by the benchmark.
 import type { RemoteInfo } from 'node:dgram';
 import {
+  type RTCCertificate,
   type RTCDtlsTransport,
   RTCPeerConnection,
   type RTCRtpSender,
@@ -13,6 +14,7 @@ import {
 import WebSocket from 'ws';
 import { decryptReceived } from '../../server/src/voice/srtp_forward.ts';
 import { type IceAgent, keepConsent } from '../../server/src/voice/stun_upkeep.ts';
+import { makeCertificate, threadCertificate } from '../../server/src/voice/werift_tuning.ts';
 // Keeps werift from asking a public STUN server (it does when none is configured).
 import '../../server/src/voice/rtc.ts';
 
@@ -67,6 +69,18 @@ const config = {
   codecs: { audio: [useOPUS()], video: [] },
   headerExtensions: { audio: [], video: [] },
 };
+
+let certificate: Promise<RTCCertificate> | undefined;
+
+/**
+ * The process's one DTLS certificate, handed to all its connections as the server's threads hand theirs.
+ * werift would make the same one itself at the first connection and keep it for the rest; a load process
+ * asks for it before its first join, so that making it (and loading what that takes) is no join's work.
+ */
+export function clientCertificate(): Promise<RTCCertificate> {
+  certificate ??= makeCertificate().then(threadCertificate);
+  return certificate;
+}
 
 export class NodeVoiceClient {
   private ws!: WebSocket;
@@ -213,7 +227,7 @@ export class NodeVoiceClient {
   }
 
   private async answerDown(sdp: string) {
-    const pc = new RTCPeerConnection(config);
+    const pc = new RTCPeerConnection({ ...config, certificates: [await clientCertificate()] });
     this.down = pc;
     pc.iceConnectionStateChange.subscribe((state) => {
       if (state === 'connected') this.stamps.ice ??= performance.now();
@@ -237,7 +251,12 @@ export class NodeVoiceClient {
     const onPacket = this.options.onPacket;
     let received = 0;
     transport.onStateChange.subscribe((state) => {
-      if (state === 'connecting') setTimeout(() => tolerateRepeatedVerifyRequest(transport));
+      // werift's client is made right after this state, within the same call.
+      if (state === 'connecting')
+        queueMicrotask(() => {
+          tolerateRepeatedVerifyRequest(transport);
+          helloAtOnce(transport);
+        });
       if (state !== 'connected') return;
       this.stamps.dtls ??= performance.now();
       const session = transport.srtp;
@@ -293,6 +312,47 @@ function tolerateRepeatedVerifyRequest(transport: RTCDtlsTransport) {
       client.dtls.flight >= 3 ? assembled.filter((h) => h.msg_type !== HELLO_VERIFY_REQUEST) : assembled,
     );
 }
+
+/**
+ * werift's DTLS client waits 100 ms once ICE is up before it sends its ClientHello, and sends it again
+ * only 500 ms later; a browser sends it at once and again after about 50 ms without an answer (WebRTC's
+ * shortest handshake timeout). The bench's listeners do as a browser: the wait cost the server nothing,
+ * but with a fixed number of joins in flight it was 100 ms of every join, and so fewer admissions a second
+ * than the server makes. A ClientHello that reaches the server before its side of the connection is
+ * ready (about one join in seven under a crowd) is sent again at 50 ms, the same bytes werift would send
+ * at 500 ms; werift's own retransmissions follow as before, and its call after its wait gets the
+ * handshake already under way.
+ */
+function helloAtOnce(transport: RTCDtlsTransport) {
+  const client = transport.dtls as unknown as
+    | {
+        connect?: () => Promise<void>;
+        dtls: { flight: number };
+        transport: { send(data: Buffer): unknown };
+      }
+    | undefined;
+  if (transport.role !== 'client' || typeof client?.connect !== 'function') return;
+  const udp = client.transport;
+  const send = udp.send;
+  let hello: Buffer | undefined;
+  // werift sends its ClientHello within `connect`, before anything awaits.
+  udp.send = (data: Buffer) => {
+    hello ??= data;
+    return send.call(udp, data);
+  };
+  const started = client.connect();
+  udp.send = send;
+  started.catch(() => {});
+  client.connect = () => started;
+  if (!hello) return;
+  const again = hello;
+  setTimeout(() => {
+    // Still no HelloVerifyRequest (flight 3 would be under way).
+    if (client.dtls.flight === 1 && transport.state === 'connecting')
+      void Promise.resolve(send.call(udp, again)).catch(() => {});
+  }, HELLO_AGAIN_MS).unref();
+}
+const HELLO_AGAIN_MS = 50;
 
 /** RTP (not RTCP, STUN or DTLS): version 2, and a payload type outside RTCP's packet types 192–223. */
 function isRtp(data: Buffer): boolean {

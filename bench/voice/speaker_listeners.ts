@@ -4,7 +4,7 @@
 // of each other stream (the new speakers') arrived, and when each offer adding tracks arrived. Nothing is
 // retried.
 import { type IntervalHistogram, monitorEventLoopDelay } from 'node:perf_hooks';
-import { NodeVoiceClient } from './node_client.ts';
+import { clientCertificate, NodeVoiceClient } from './node_client.ts';
 
 export type SpeakerLoadCommand =
   | { op: 'add'; grants: Array<{ token: string; uid: number }>; concurrency: number; grow: boolean }
@@ -187,4 +187,5 @@ process.on('message', (command: SpeakerLoadCommand) => {
     setTimeout(() => process.exit(0), 200);
   }
 });
+await clientCertificate();
 process.send?.({ op: 'ready' });
