@@ -29,8 +29,11 @@ const TAP_SOURCE = `(() => {
       let tap = tapped.get(target.context);
       if (!tap) {
         tap = target.context.createAnalyser();
+        // No smoothing: an analyser blends each reading with the one before it, however long ago that
+        // was, so the first reading after a pause would still hear what played before it. The window
+        // (8192 samples, about 170 ms) steadies a reading enough.
         tap.fftSize = 8192;
-        tap.smoothingTimeConstant = 0.3;
+        tap.smoothingTimeConstant = 0;
         tapped.set(target.context, tap);
         taps.push(tap);
       }

@@ -6,6 +6,7 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 import { installAudioTap, toneLevel } from '../../bench/room/audio_tap.ts';
 import { createRoom, firstLiveMatch, openMatch, room, signInByPhone, top } from '../../bench/room/journey.ts';
 import { launchWithMicrophone, toneFile } from '../fixtures/voice/harness.ts';
+import { audioPaths, installAudioPaths } from './support/audio_paths.ts';
 import { ACCOUNTS, shot } from './support/session.ts';
 
 const TONE = 440;
@@ -19,6 +20,10 @@ test.describe.configure({ mode: 'serial' });
 test.setTimeout(180_000);
 
 let browsers: Browser[] = [];
+/** What the listener's page said and played, step by step: printed when the delay measured is wrong. */
+const seen: string[] = [];
+let startedAt = 0;
+const note = (what: string) => seen.push(`${((Date.now() - startedAt) / 1000).toFixed(2)} s ${what}`);
 
 test.afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close()));
@@ -29,32 +34,61 @@ async function person(audio: string, phone: string): Promise<Page> {
   browsers.push(browser);
   const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
   page.on('pageerror', (error) => console.error(`[${phone}] page error:`, error.message));
+  if (phone === LISTENER_PHONE) {
+    page.on('console', (message) => note(`console.${message.type()}: ${message.text()}`));
+    await installAudioPaths(page);
+  }
   await installAudioTap(page);
   await signInByPhone(page, phone);
   return page;
 }
 
+/** The softest and the loudest of eight readings of the tone over most of a second. */
+async function levels(page: Page): Promise<{ softest: number; loudest: number }> {
+  let softest = 0;
+  let loudest = -200;
+  for (let i = 0; i < 8; i++) {
+    const level = await toneLevel(page, TONE);
+    softest = Math.min(softest, level);
+    loudest = Math.max(loudest, level);
+    await page.waitForTimeout(100);
+  }
+  return { softest, loudest };
+}
+
 /**
  * Milliseconds from the commentator's microphone going on to the tone being heard by the listener. The
- * listener hears the tone first (a delay just set plays its empty start before that), then the microphone
- * is turned off and the listener's output left quiet for a moment.
+ * listener hears the tone steadily first: a delay just set plays its empty start before that, and a
+ * moment of what played before the delay must not pass for it. Then the microphone is turned off and
+ * the listener's output left quiet for a moment; both last most of a second, so neither is a dropout
+ * of a loaded machine.
  */
 async function micOnToHeard(commentator: Page, listener: Page): Promise<number> {
   const micSelector = '.qv-page[data-route="/ROOM_DETAILS"] [aria-label="الميكروفون"]';
+  let heard = { softest: -200, loudest: -200 };
   await expect
-    .poll(() => toneLevel(listener, TONE), { timeout: 30_000, intervals: [100] })
+    .poll(
+      async () => {
+        heard = await levels(listener);
+        return heard.softest;
+      },
+      { timeout: 30_000, intervals: [0] },
+    )
     .toBeGreaterThan(HEARD_DB);
+  note(`the tone is heard steadily (${heard.softest.toFixed(0)} to ${heard.loudest.toFixed(0)} dB)`);
   await commentator.locator(micSelector).click();
-  // Quiet for most of a second, not a dropout of a loaded machine.
-  const loudest = async () => {
-    let level = -200;
-    for (let i = 0; i < 8; i++) {
-      level = Math.max(level, await toneLevel(listener, TONE));
-      await listener.waitForTimeout(100);
-    }
-    return level;
-  };
-  await expect.poll(loudest, { timeout: 30_000, intervals: [0] }).toBeLessThan(QUIET_DB);
+  let quiet = heard;
+  await expect
+    .poll(
+      async () => {
+        quiet = await levels(listener);
+        return quiet.loudest;
+      },
+      { timeout: 30_000, intervals: [0] },
+    )
+    .toBeLessThan(QUIET_DB);
+  note(`microphone off: quiet (${quiet.softest.toFixed(0)} to ${quiet.loudest.toFixed(0)} dB)`);
+  note(`microphone on, the listener plays:\n${await audioPaths(listener, TONE)}`);
   await listener.evaluate(
     ([frequency, heard]) => {
       const w = window as unknown as { heardAt?: number };
@@ -85,11 +119,14 @@ async function micOnToHeard(commentator: Page, listener: Page): Promise<number> 
       { timeout: 30_000, intervals: [100] },
     )
     .toBeGreaterThan(0);
+  note(`heard ${Math.round(heardAt - pressedAt)} ms after the microphone went on`);
   return heardAt - pressedAt;
 }
 
 test('with a 5 s delay the commentator’s voice reaches the listener 5 s later than without', async () => {
   browsers = [];
+  seen.length = 0;
+  startedAt = Date.now();
   const [commentator, listener] = await Promise.all([
     person(toneFile(TONE), ACCOUNTS.commentator2),
     person(toneFile(0, { silent: true }), LISTENER_PHONE),
@@ -124,6 +161,7 @@ test('with a 5 s delay the commentator’s voice reaches the listener 5 s later 
   await listener.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
   await expect(room(listener).getByTestId('tv-sync-badge')).toHaveText('5.0 ث');
+  note('the delay is 5 s');
   await shot(listener, 'tv-sync-room');
 
   delayed.push(await micOnToHeard(commentator, listener));
@@ -135,6 +173,7 @@ test('with a 5 s delay the commentator’s voice reaches the listener 5 s later 
   await expect(sheet.getByTestId('tv-sync-value')).toHaveText('0.0 ث');
   await listener.keyboard.press('Escape');
   await expect(room(listener).getByTestId('tv-sync-badge')).toHaveCount(0);
+  note('the delay is 0');
   live.push(await micOnToHeard(commentator, listener));
 
   const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
@@ -144,5 +183,7 @@ test('with a 5 s delay the commentator’s voice reaches the listener 5 s later 
     `TV delay: mic-on to heard ${ms(live)} ms live, ${ms(delayed)} ms at ${DELAY_SECONDS} s: added ${added.toFixed(3)} s`,
   );
   test.info().annotations.push({ type: 'tv-delay-added-seconds', description: added.toFixed(3) });
-  expect(Math.abs(added - DELAY_SECONDS)).toBeLessThanOrEqual(0.3);
+  expect(Math.abs(added - DELAY_SECONDS), `the listener's page:\n${seen.join('\n')}`).toBeLessThanOrEqual(
+    0.3,
+  );
 });
