@@ -228,7 +228,7 @@ async function nodeRuns(): Promise<Row[]> {
       const measuredAt = performance.now();
       const measured = await Promise.all(
         loaders.map((l) =>
-          ask<{ received: number; expected: number; delays: number[]; lagP99: number }>(
+          ask<{ received: number; expected: number; delays: number[]; lagP99: number; updates: number }>(
             l,
             { op: 'measure', ms: MEASURE_MS } satisfies LoadCommand,
             'measured',
@@ -253,7 +253,13 @@ async function nodeRuns(): Promise<Row[]> {
       const mib = (now.rss - before.rss) / step / 2 ** 20;
       lastStep = `${step} listeners: loss ${(loss * 100).toFixed(3)} %, p99 ${p99.toFixed(1)} ms, p50 ${percentile(delays, 50).toFixed(1)} ms (load generators' own event-loop delay p99 ≤ ${loadLag.toFixed(0)} ms), failed joins ${failed}${failed ? ` ${JSON.stringify(failures)}` : ''}, ${admissions.toFixed(0)} admissions/s (server ≈ ${admitMs.toFixed(1)} ms CPU per admission, load generators ${(admitLoadShare * 100).toFixed(0)} % of a core meanwhile, ≈ ${joinLoadMs.toFixed(1)} ms CPU per join beside receiving; server main thread ${(admitShares.main * 100).toFixed(0)} %, busiest other thread ${(admitShares.busiest * 100).toFixed(0)} %; waiting for a core: server's main thread ${(mainWaiting * 100).toFixed(0)} % of the time, server's threads ${serverWaiting.toFixed(1)} on average, load generators' ${loadWaiting.toFixed(1)}), server ${(coreShare * 100).toFixed(0)} % of a core (main thread ${(mainShare * 100).toFixed(0)} %, busiest other thread ${(busiest * 100).toFixed(0)} %), ${mib.toFixed(2)} MiB RSS per listener; load generators ${(loadShare * 100).toFixed(0)} % of a core in ${loaders.length} processes (${((loadShare * seconds * 1e6) / received).toFixed(1)} µs per packet received)`;
       console.log(`voice capacity: ${lastStep}`);
-      console.log(`voice capacity: ${step} listeners: ${joinStepsLine(added)}`);
+      // Offers adding tracks (the second spare's, once a thread sets up no connection) answered while the
+      // step joined and after: those after share the forwarding's threads while the delay is measured.
+      const updatesJoining = added.reduce((sum, a) => sum + a.updates, 0);
+      const updatesAfter = measured.reduce((sum, m) => sum + m.updates, 0);
+      console.log(
+        `voice capacity: ${step} listeners: ${joinStepsLine(added)}; offers adding tracks answered ${updatesJoining} while joining, ${updatesAfter} in the 1 s after and the ${MEASURE_MS / 1000} s measured`,
+      );
       if (failed > 0 || loss > 0 || p99 > 50) break;
       held = { step, cpu: (coreShare * 100) / step, mib, admissions };
     }

@@ -20,6 +20,8 @@ export interface Added {
   lagP99: number;
   /** How busy its event loop was meanwhile (0–1). */
   busy: number;
+  /** Offers adding tracks to connections already up, answered meanwhile. */
+  updates: number;
 }
 
 /** ws's optional native helpers, not installed: ws asks for them in a `try` and does without. */

@@ -26,6 +26,13 @@ const listeners: Listener[] = [];
 /** Each join's time per step (see `JOIN_STEPS`: from one to the next), for the joins that heard. */
 let steps: number[][] = [];
 let measuring = false;
+/** Offers adding tracks to a connection already up (the spares' and speakers'), answered since last asked. */
+let updates = 0;
+const taken = () => {
+  const n = updates;
+  updates = 0;
+  return n;
+};
 let delays: number[] = [];
 
 const now = () => performance.timeOrigin + performance.now();
@@ -44,6 +51,9 @@ async function joinOne(grant: { token: string; uid: number }): Promise<'ok' | st
     token: grant.token,
     uid: grant.uid,
     decryptEvery: DECRYPT_EVERY,
+    onOffer: (update) => {
+      if (update) updates++;
+    },
     onPacket: (seq, _ssrc, payload) => {
       if (!measuring) return;
       if (listener.lastRaw < 0) {
@@ -76,6 +86,7 @@ async function add(grants: Array<{ token: string; uid: number }>, concurrency: n
   const started = performance.now();
   const failures: Record<string, number> = {};
   steps = [];
+  updates = 0;
   // This process's own pauses while it joins: a join's step may be waiting for this process, not the server.
   const lag = monitorEventLoopDelay({ resolution: 10 });
   lag.enable();
@@ -97,6 +108,7 @@ async function add(grants: Array<{ token: string; uid: number }>, concurrency: n
     ms: performance.now() - started,
     steps,
     lagP99: lag.percentile(99) / 1e6,
+    updates: taken(),
     lagP50: lag.percentile(50) / 1e6,
     busy: perf.eventLoopUtilization(elu).utilization,
   });
@@ -123,7 +135,14 @@ async function measure(ms: number) {
     received += l.count;
     expected += l.first < 0 ? Math.round(ms / 20) : l.newest - l.first + 1;
   }
-  process.send?.({ op: 'measured', received, expected, delays, lagP99: lag.percentile(99) / 1e6 });
+  process.send?.({
+    op: 'measured',
+    received,
+    expected,
+    delays,
+    lagP99: lag.percentile(99) / 1e6,
+    updates: taken(),
+  });
 }
 
 process.on('message', (command: LoadCommand) => {
